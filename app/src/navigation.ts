@@ -1,0 +1,29 @@
+import type { NavigationProp } from '@react-navigation/native';
+
+/**
+ * The app's routes. The names starting with "/" are the named routes; the
+ * others are screens that are opened with arguments.
+ */
+export type RootStackParamList = {
+  '/home': undefined;
+  '/change_password': undefined;
+  '/login': undefined;
+  '/field_chooser': undefined;
+  '/search_player': undefined;
+  '/calendar': undefined;
+  '/match_form': undefined;
+  '/buddies': undefined;
+  '/editor_teams': undefined;
+  MatchVideos: { matchId: string };
+  VideoPlayer: { url: string };
+  MatchGrid: { title: string; status: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+export type NamedRoute = Extract<RouteName, `/${string}`>;
+export type AppNavigation = NavigationProp<RootStackParamList>;
+
+/** Replaces the whole stack with `route`, alone on it. */
+export function replaceStack(navigation: AppNavigation, route: NamedRoute): void {
+  navigation.reset({ index: 0, routes: [{ name: route }] });
+}
