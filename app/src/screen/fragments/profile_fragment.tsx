@@ -1,0 +1,7 @@
+import { View } from 'react-native';
+import { tabPage } from '../tab_page';
+
+/** Placeholder until this page is built. */
+export const ProfileFragment = tabPage(function ProfileFragment() {
+  return <View />;
+}, 'Profilo');
