@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'app');
+export const webBuildDir = join(appDir, 'dist');
+
+/** Newest modification time under `path` (a file or a folder), in ms. */
+export function newestMtime(path: string): number {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist' || entry === '.expo') continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** True when the web build is missing or older than the app's sources. */
+export function webBuildIsStale(outDir = webBuildDir): boolean {
+  const built = newestMtime(join(outDir, 'index.html'));
+  if (built === 0) return true;
+  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => join(appDir, p));
+  return Math.max(...sources.map(newestMtime)) > built;
+}
+
+/** Runs a command to completion, inheriting the terminal; rejects on a non-zero exit. */
+export function run(command: string, args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }) {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+
+/** Exports the web app into `outDir`, reaching the service on the page's own origin. */
+export async function buildWeb(outDir = webBuildDir): Promise<void> {
+  const env = { ...process.env };
+  delete env.EXPO_PUBLIC_API_URL;
+  await run('npx', ['--yes', 'expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: appDir,
+    env,
+  });
+}
+
+/** Starts the REST service from its sources with extra settings. */
+export function startServer(env: NodeJS.ProcessEnv, stdio: 'inherit' | 'pipe' = 'inherit'): ChildProcess {
+  return spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio,
+  });
+}
+
+/** Stops `child` when this process is asked to stop, and exits with it. */
+export function forwardSignals(...children: ChildProcess[]): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      for (const child of children) child.kill(signal);
+    });
+  }
+  for (const child of children) child.on('exit', (code) => process.exit(code ?? 0));
+}
