@@ -37,7 +37,7 @@ export async function waitForService(baseUrl: string, timeoutMs = 60_000): Promi
       await fetch(new URL('api/account/', baseUrl));
       return;
     } catch (error) {
-      if (Date.now() > deadline) throw new Error(`service did not start at ${baseUrl}: ${error}`);
+      if (Date.now() > deadline) throw new Error(`service did not start at ${baseUrl}`, { cause: error });
       await new Promise((r) => setTimeout(r, 250));
     }
   }
