@@ -1,0 +1,81 @@
+#!/usr/bin/env bash
+# A throwaway PostgreSQL cluster for tests.
+#   pg_cluster.sh start DIR   initdb DIR (when new), start it on 127.0.0.1 on a free
+#                             port with trust auth; prints postgres://postgres@127.0.0.1:PORT/postgres
+#   pg_cluster.sh stop DIR    stop the cluster of DIR
+# Works as root (the server runs as the "postgres" user) and as a normal user.
+set -euo pipefail
+
+cmd=${1:-}
+dir=${2:-}
+if [[ -z "$cmd" || -z "$dir" ]]; then
+  echo "usage: $0 start|stop DIR" >&2
+  exit 2
+fi
+
+pgbin=${PG_BIN:-}
+if [[ -z "$pgbin" ]]; then
+  for d in /usr/lib/postgresql/*/bin; do
+    [[ -x "$d/initdb" ]] && pgbin=$d
+  done
+fi
+if [[ -z "$pgbin" ]]; then
+  if command -v initdb >/dev/null 2>&1; then pgbin=$(dirname "$(command -v initdb)"); else
+    echo "pg_cluster.sh: PostgreSQL server binaries not found (set PG_BIN)" >&2
+    exit 1
+  fi
+fi
+
+mkdir -p "$dir"
+dir=$(cd "$dir" && pwd)
+
+as_owner() {
+  if [[ $(id -u) -eq 0 ]]; then
+    runuser -u postgres -- "$@"
+  else
+    "$@"
+  fi
+}
+
+free_port() {
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})' 2>/dev/null ||
+    python3 -c 'import socket;s=socket.socket();s.bind(("127.0.0.1",0));print(s.getsockname()[1]);s.close()'
+}
+
+case "$cmd" in
+  start)
+    if [[ $(id -u) -eq 0 ]]; then
+      id postgres >/dev/null 2>&1 || useradd --system --home-dir "$dir" --shell /bin/false postgres
+      chown -R postgres "$dir"
+      # The cluster's owner must be able to reach DIR.
+      p=$dir
+      while [[ "$p" != "/" ]]; do p=$(dirname "$p"); chmod o+x "$p" 2>/dev/null || true; done
+    fi
+    if [[ ! -f "$dir/data/PG_VERSION" ]]; then
+      as_owner "$pgbin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
+        as_owner "$pgbin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 >"$dir/initdb.log" 2>&1 || {
+        cat "$dir/initdb.log" >&2
+        exit 1
+      }
+    fi
+    port=$(free_port)
+    echo "$port" >"$dir/port"
+    if [[ $(id -u) -eq 0 ]]; then chown postgres "$dir/port"; fi
+    as_owner "$pgbin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+      -o "-h 127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+      start >/dev/null || {
+      cat "$dir/server.log" >&2
+      exit 1
+    }
+    echo "postgres://postgres@127.0.0.1:$port/postgres"
+    ;;
+  stop)
+    if [[ -f "$dir/data/postmaster.pid" ]]; then
+      as_owner "$pgbin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
+    fi
+    ;;
+  *)
+    echo "usage: $0 start|stop DIR" >&2
+    exit 2
+    ;;
+esac

@@ -1,0 +1,123 @@
+// The HTTP application: settings, error answers and the list of route modules.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
+import { requireUser } from './auth/guard.ts';
+import { RateLimiter } from './auth/rate-limit.ts';
+import type { Config } from './config.ts';
+import type { AppContext, AuthUser } from './context.ts';
+import type { DbHandle } from './db/connection.ts';
+import { facilityRoutes } from './facilities/routes.ts';
+import { HttpError } from './http/errors.ts';
+import { matchRoutes } from './matches/routes.ts';
+import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
+
+export type RouteModule = (app: FastifyInstance) => Promise<void>;
+
+// Route modules that need no token: sign-in and sign-up, and the media files
+// (their addresses carry a signature instead).
+const publicModules: RouteModule[] = [publicAccountRoutes, mediaFileRoutes];
+
+// Route modules behind the token check: request.user is the signed-in user.
+// Add a module with one line.
+const protectedModules: RouteModule[] = [
+  accountRoutes,
+  facilityRoutes,
+  matchRoutes,
+  matchVideoRoutes,
+];
+
+export interface BuildOptions {
+  config: Config;
+  db: DbHandle;
+  /** Fastify's logger option; off when not given. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Path and query of a request, without the query of a signed media address. */
+function loggedUrl(url: string): string {
+  return url.startsWith('/media/') ? url.replace(/\?.*$/, '?[redacted]') : url;
+}
+
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        '*.password',
+        '*.new_password',
+        '*.token',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        return { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress };
+      },
+    },
+  };
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: config.bodyLimit,
+    return503OnClosing: true,
+    disableRequestLogging: false,
+  });
+
+  const ctx: AppContext = {
+    config,
+    db: options.db.db,
+    dbKind: options.db.kind,
+    authLimiter: new RateLimiter(config.rateLimit),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null as unknown as AuthUser);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof HttpError) {
+      const body: Record<string, unknown> = { detail: error.message };
+      if (error.fields) body.fields = error.fields;
+      return reply.code(error.statusCode).send(body);
+    }
+    const status = error.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      // Fastify's own refusals: malformed JSON, body too large, wrong content type...
+      return reply.code(status).send({ detail: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: 'Internal server error.' });
+  });
+
+  const webDir = config.webDir && existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
+  app.setNotFoundHandler((request, reply) => {
+    const p = request.url.split('?')[0];
+    if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !p.startsWith('/api/') && !p.startsWith('/media/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
+    }
+    return reply.code(404).send({ detail: 'Not found.' });
+  });
+
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  for (const mod of publicModules) await app.register(mod);
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', requireUser);
+    for (const mod of protectedModules) await scope.register(mod);
+  });
+
+  return app;
+}

@@ -1,0 +1,93 @@
+// Settings of the service, read from the environment once at start-up.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root folder (server/ is one level below it). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RateLimitConfig {
+  /** Attempts allowed per window and client address. */
+  perAddress: number;
+  /** Attempts allowed per window and user name. */
+  perUsername: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** "sqlite:<file>", "sqlite::memory:" or "postgres://...". */
+  databaseUrl: string;
+  dataDir: string;
+  mediaDir: string;
+  /** Base of the addresses handed out, without a closing "/". */
+  publicUrl: string;
+  mediaSecret: string;
+  /** Lifetime of a signed media address, in seconds. */
+  mediaLinkTtl: number;
+  seed: string;
+  demoPassword: string;
+  webDir: string | null;
+  logLevel: string;
+  bodyLimit: number;
+  rateLimit: RateLimitConfig;
+  /** scrypt cost parameter N (a power of two). */
+  scryptCost: number;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative integer, not "${raw}"`);
+  return n;
+}
+
+/** MEDIA_SECRET when set; otherwise one generated once and kept in the data folder. */
+function mediaSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
+  if (env.MEDIA_SECRET) return env.MEDIA_SECRET;
+  const file = path.join(dataDir, 'media-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST || '127.0.0.1';
+  const port = intSetting(env, 'PORT', 8000);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(REPO_ROOT, 'data'));
+  const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'zelto.sqlite3');
+  const mediaDir = path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media'));
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = (env.PUBLIC_URL || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  return {
+    host,
+    port,
+    databaseUrl,
+    dataDir,
+    mediaDir,
+    publicUrl,
+    mediaSecret: mediaSecret(env, dataDir),
+    mediaLinkTtl: intSetting(env, 'MEDIA_LINK_TTL', 6 * 3600),
+    seed: env.SEED || '',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : null,
+    logLevel: env.LOG_LEVEL || 'info',
+    bodyLimit: intSetting(env, 'BODY_LIMIT', 16 * 1024),
+    rateLimit: {
+      perAddress: intSetting(env, 'AUTH_RATE_PER_ADDRESS', 30),
+      perUsername: intSetting(env, 'AUTH_RATE_PER_USERNAME', 10),
+      windowMs: intSetting(env, 'AUTH_RATE_WINDOW_MS', 60_000),
+    },
+    scryptCost: intSetting(env, 'SCRYPT_COST', 1 << 15),
+  };
+}

@@ -1,0 +1,36 @@
+// What every route module can reach: app.ctx, and request.user behind the token check.
+import type { Kysely } from 'kysely';
+import type { RateLimiter } from './auth/rate-limit.ts';
+import type { Config } from './config.ts';
+import type { DbKind } from './db/connection.ts';
+import type { Database } from './db/types.ts';
+
+export interface AppContext {
+  config: Config;
+  db: Kysely<Database>;
+  dbKind: DbKind;
+  authLimiter: RateLimiter;
+}
+
+/** The signed-in user, as the token check found it. */
+export interface AuthUser {
+  id: number;
+  username: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  facility_id: number;
+  elo: number;
+  role: string;
+  first_access: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** Set by the token check on every protected route. */
+    user: AuthUser;
+  }
+}

@@ -1,0 +1,104 @@
+// Opens the database named by DATABASE_URL: SQLite (better-sqlite3) by default,
+// PostgreSQL (pg) for "postgres://" and "postgresql://" addresses.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './types.ts';
+
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface DbHandle {
+  db: Kysely<Database>;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+// bigint (int8) results, such as count(*), as JS numbers.
+pg.types.setTypeParser(20, (v: string) => Number(v));
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+/** The file of a "sqlite:" address; ":memory:" for "sqlite::memory:" or "sqlite:". */
+export function sqliteFile(url: string): string {
+  const rest = url.replace(/^sqlite:(\/\/)?/, '');
+  return rest === '' ? ':memory:' : rest;
+}
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+function toSqliteParams(params: readonly unknown[]): unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < params.length; i++) {
+    if (typeof params[i] === 'boolean') {
+      out ??= params.slice();
+      out[i] = params[i] ? 1 : 0;
+    }
+  }
+  return out ?? (params as unknown[]);
+}
+
+/**
+ * The better-sqlite3 connection as Kysely's SqliteDialect sees it, with every
+ * prepared statement cached by its SQL text (re-preparing each query halves
+ * the throughput) and booleans bound as 0/1.
+ */
+class CachingSqlite {
+  readonly raw: BetterSqlite3.Database;
+  readonly #cache = new Map<string, ReturnType<CachingSqlite['wrap']>>();
+  constructor(raw: BetterSqlite3.Database) {
+    this.raw = raw;
+  }
+  close(): void {
+    this.#cache.clear();
+    this.raw.close();
+  }
+  prepare(sql: string) {
+    let stmt = this.#cache.get(sql);
+    if (!stmt) {
+      stmt = this.wrap(this.raw.prepare(sql) as Statement);
+      if (this.#cache.size >= 500) this.#cache.clear();
+      this.#cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+  wrap(s: Statement) {
+    return {
+      reader: s.reader,
+      all: (params: readonly unknown[]) => s.all(...toSqliteParams(params)),
+      run: (params: readonly unknown[]) => {
+        const r = s.run(...toSqliteParams(params));
+        return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+      },
+      iterate: (params: readonly unknown[]) => s.iterate(...toSqliteParams(params)),
+    };
+  }
+}
+
+export function openDatabase(url: string): DbHandle {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
+  }
+  if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+  const file = sqliteFile(url);
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const database = new CachingSqlite(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/** True when err is a violation of a unique key or primary key. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

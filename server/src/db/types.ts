@@ -1,0 +1,137 @@
+// Row types of the database, shared by every repo.ts.
+//
+// Portability notes (one schema serves SQLite and PostgreSQL):
+// - Boolean columns read back as 0/1 on SQLite and true/false on PostgreSQL:
+//   always read them through Boolean(...). Writing a JS boolean works on both.
+// - Date-times of matches are wall-clock texts "yyyy-MM-ddTHH:mm:ss" in the
+//   facility's time zone; they sort and compare as texts.
+// - Counts and other bigint results come back as JS numbers on both databases
+//   (db/connection.ts sets the pg parser for int8).
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+type Bool = ColumnType<boolean | number, boolean, boolean>;
+type GeneratedBool = ColumnType<boolean | number, boolean | undefined, boolean>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** An e-mail address; unique without case (index on lower(username)). */
+  username: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  /** "scrypt:N:r:p:<base64 hash>" */
+  password_hash: string;
+  /** base64 of the per-user random salt */
+  password_salt: string;
+  facility_id: number;
+  elo: ColumnType<number, number | undefined, number>;
+  role: ColumnType<string, string | undefined, string>;
+  first_access: GeneratedBool;
+}
+
+export interface TokensTable {
+  /** hex SHA-256 of the token handed out; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** ISO 8601 instant (UTC). */
+  created_at: string;
+}
+
+export interface FacilitiesTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  address: string;
+  email: string;
+  /** Hour of the day (0..23) from which matches can start. */
+  opening_time: number;
+  /** IANA zone whose wall clock the facility's match times are written in. */
+  time_zone: ColumnType<string, string | undefined, string>;
+}
+
+export interface SoccerFieldsTable {
+  id: Generated<number>;
+  facility_id: number;
+  name: string;
+  player_number: number;
+}
+
+export interface TeamsTable {
+  id: Generated<number>;
+  facility_id: number;
+  name: string;
+  manager_id: number;
+}
+
+export interface TeamPlayersTable {
+  team_id: number;
+  user_id: number;
+}
+
+export const MATCH_BOOKED = 0;
+export const MATCH_PLAYED = -1;
+
+export interface MatchesTable {
+  id: Generated<number>;
+  facility_id: number;
+  soccer_field_id: number;
+  /** Wall-clock start "yyyy-MM-ddTHH:mm:ss" in the facility's zone. */
+  start: string;
+  booked_by: number | null;
+  home_team_id: number | null;
+  away_team_id: number | null;
+  /** 0 booked (to be played), -1 played. */
+  status: ColumnType<number, number | undefined, number>;
+  home_goal: ColumnType<number, number | undefined, number>;
+  away_goal: ColumnType<number, number | undefined, number>;
+  home_team_elo: ColumnType<number, number | undefined, number>;
+  away_team_elo: ColumnType<number, number | undefined, number>;
+  /** Set once the result has moved the players' ELO (never twice). */
+  result_applied: GeneratedBool;
+}
+
+export interface MatchVideosTable {
+  id: Generated<number>;
+  match_id: number;
+  /** e.g. "camera-a-1"; a camera containing "camera-a" is side A. */
+  camera: string;
+  /** A plain file name inside MEDIA_DIR. */
+  file_name: string;
+}
+
+/** Stored both ways: (a, b) and (b, a). */
+export interface BuddiesTable {
+  user_id: number;
+  buddy_id: number;
+}
+
+export interface BuddyRequestsTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  facilities: FacilitiesTable;
+  soccer_fields: SoccerFieldsTable;
+  teams: TeamsTable;
+  team_players: TeamPlayersTable;
+  matches: MatchesTable;
+  match_videos: MatchVideosTable;
+  buddies: BuddiesTable;
+  buddy_requests: BuddyRequestsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Facility = Selectable<FacilitiesTable>;
+export type SoccerField = Selectable<SoccerFieldsTable>;
+export type MatchRow = Selectable<MatchesTable>;
+export type NewMatch = Insertable<MatchesTable>;
+export type Team = Selectable<TeamsTable>;
+
+/** Unused marker so that Bool stays exported for repos that need it. */
+export type BoolColumn = Bool;

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+
+export async function matchVideoRoutes(_app: FastifyInstance): Promise<void> {}
+export async function mediaFileRoutes(_app: FastifyInstance): Promise<void> {}

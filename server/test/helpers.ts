@@ -1,0 +1,231 @@
+// Test helpers shared by every test file (issue 4 and issue 5).
+//
+//   for (const dbName of testDatabases()) describe(`... on ${dbName}`, () => {
+//     let t: TestApp;
+//     beforeEach(async () => { t = await createTestApp(dbName); });
+//     afterEach(() => t.close());
+//     it('...', async () => {
+//       const f = await t.createFacility();
+//       const u = await t.createUser({ facilityId: f.id });
+//       const res = await t.inject({ method: 'GET', url: '/api/account/', token: u.token });
+//     });
+//   });
+//
+// Every test app has a fresh database: an in-memory SQLite one, or a new
+// PostgreSQL database with a random name (dropped by close()) when TEST_PG_URL is set.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { insertToken } from '../src/auth/repo.ts';
+import { newToken } from '../src/auth/tokens.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openDatabase, type DbHandle } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+
+export type DbName = 'sqlite' | 'postgres';
+
+/** "sqlite", plus "postgres" when TEST_PG_URL is set (TEST_DB=sqlite|postgres picks one). */
+export function testDatabases(): DbName[] {
+  const all: DbName[] = process.env.TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const only = process.env.TEST_DB;
+  return only ? all.filter((d) => d === only) : all;
+}
+
+/** A low scrypt cost keeps the tests fast; the stored hash carries its own cost. */
+export const TEST_SCRYPT_COST = 1 << 10;
+export const TEST_PASSWORD = 'password-123';
+
+export interface TestUser {
+  id: number;
+  username: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  password: string;
+  facility_id: number;
+  /** A valid access token of this user. */
+  token: string;
+}
+
+export interface TestFacility {
+  id: number;
+  name: string;
+  fieldIds: number[];
+}
+
+export interface TestInject extends InjectOptions {
+  /** Sent as "Authorization: Token <token>". */
+  token?: string;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: DbHandle;
+  config: Config;
+  dbName: DbName;
+  mediaDir: string;
+  inject(opts: TestInject): Promise<LightMyRequestResponse>;
+  /** A facility (default: opening hour 8, zone Europe/Rome) with `fields` soccer fields (default 2). */
+  createFacility(opts?: { name?: string; openingTime?: number; timeZone?: string; fields?: number }): Promise<TestFacility>;
+  /** A user of the facility with a token, straight in the database. */
+  createUser(opts: {
+    facilityId: number;
+    username?: string;
+    firstName?: string;
+    lastName?: string;
+    password?: string;
+    elo?: number;
+    role?: string;
+    firstAccess?: boolean;
+  }): Promise<TestUser>;
+  /** Signs in through POST api/token/ and returns the token. */
+  signIn(username: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+const unique = () => `${Date.now().toString(36)}${(counter++).toString(36)}${randomBytes(3).toString('hex')}`;
+
+async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `zelto_test_${unique()}`.toLowerCase();
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(baseUrl);
+  u.pathname = '/' + name;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export async function createTestApp(
+  dbName: DbName = 'sqlite',
+  env: Record<string, string> = {},
+): Promise<TestApp> {
+  const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-test-'));
+  let url = 'sqlite::memory:';
+  let drop = async () => {};
+  if (dbName === 'postgres') {
+    const base = process.env.TEST_PG_URL;
+    if (!base) throw new Error('TEST_PG_URL is not set');
+    ({ url, drop } = await freshPostgres(base));
+  }
+  const config = loadConfig({
+    DATA_DIR: tmp,
+    MEDIA_DIR: path.join(tmp, 'media'),
+    DATABASE_URL: url,
+    PUBLIC_URL: 'http://test.local:8000',
+    MEDIA_SECRET: 'test-media-secret',
+    SCRYPT_COST: String(TEST_SCRYPT_COST),
+    AUTH_RATE_PER_ADDRESS: '100000',
+    AUTH_RATE_PER_USERNAME: '100000',
+    ...env,
+  });
+  const db = openDatabase(config.databaseUrl);
+  await migrateToLatest(db);
+  const app = await buildApp({ config, db });
+  await app.ready();
+
+  const t: TestApp = {
+    app,
+    db,
+    config,
+    dbName,
+    mediaDir: config.mediaDir,
+    inject(opts) {
+      const { token, headers, ...rest } = opts;
+      return app.inject({
+        ...rest,
+        headers: { ...(headers ?? {}), ...(token ? { authorization: `Token ${token}` } : {}) },
+      });
+    },
+    async createFacility(opts = {}) {
+      const name = opts.name ?? `Centro ${unique()}`;
+      const f = await db.db
+        .insertInto('facilities')
+        .values({
+          name,
+          phone: '+39 02 1234567',
+          address: 'Via Roma 1, Milano',
+          email: 'info@example.com',
+          opening_time: opts.openingTime ?? 8,
+          time_zone: opts.timeZone ?? 'Europe/Rome',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const fieldIds: number[] = [];
+      for (let i = 0; i < (opts.fields ?? 2); i++) {
+        const r = await db.db
+          .insertInto('soccer_fields')
+          .values({ facility_id: f.id, name: `Campo ${i + 1}`, player_number: 10 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        fieldIds.push(r.id);
+      }
+      return { id: f.id, name, fieldIds };
+    },
+    async createUser(opts) {
+      const password = opts.password ?? TEST_PASSWORD;
+      const username = opts.username ?? `user-${unique()}@example.com`;
+      const { hash, salt } = await hashPassword(password, TEST_SCRYPT_COST);
+      const row = {
+        username,
+        email: username,
+        first_name: opts.firstName ?? 'Mario',
+        last_name: opts.lastName ?? 'Rossi',
+        password_hash: hash,
+        password_salt: salt,
+        facility_id: opts.facilityId,
+        elo: opts.elo ?? 1000,
+        role: opts.role ?? 'Giocatore',
+        first_access: opts.firstAccess ?? false,
+      };
+      const r = await db.db.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow();
+      const tok = newToken();
+      await insertToken(db.db, r.id, tok.hash);
+      return {
+        id: r.id,
+        username,
+        email: row.email,
+        first_name: row.first_name,
+        last_name: row.last_name,
+        password,
+        facility_id: opts.facilityId,
+        token: tok.token,
+      };
+    },
+    async signIn(username, password = TEST_PASSWORD) {
+      const res = await app.inject({ method: 'POST', url: '/api/token/', payload: { username, password } });
+      if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+      return res.json().token as string;
+    },
+    async close() {
+      await app.close();
+      await db.close();
+      await drop();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** Keys and JSON types of an object, for shape assertions: { id: 'number', name: 'string', ... }. */
+export function shapeOf(obj: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(obj as Record<string, unknown>)) {
+    out[k] = v === null ? 'null' : Array.isArray(v) ? 'array' : Number.isInteger(v) ? 'integer' : typeof v;
+  }
+  return out;
+}
