@@ -1,10 +1,148 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Button, Platform, StyleSheet, Text, View } from 'react-native';
+import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Init } from './init';
+import { Account } from './models/account';
+import type { NamedRoute, RootStackParamList } from './navigation';
+import { ChangePassword } from './screen/login/change_password';
+import { Login } from './screen/login/login';
+import { MainContainer } from './screen/main_container';
+import { CalendarPage } from './screen/match/calendar';
+import { FieldChooserPage } from './screen/match/field_chooser';
+import { MatchFormPage } from './screen/match/match_form';
+import { FriendListPage } from './screen/player/friend_list';
+import { SearchPlayerPage } from './screen/player/search_player';
+import { EditorTeamPage } from './screen/team/editor_teams';
+import { MessageBarHost } from './utils/message_bar';
 
-function Main() {
-  return <Text>Zelto+</Text>;
+export const TITLE = 'Zelto+';
+const GREEN = '#388E3C';
+
+const fonts = configureFonts({ config: { fontFamily: 'HelveticaNeue' } });
+// Paper spreads a variant's font after its default colour, so a colour
+// given here draws every medium label in the green.
+const labelMedium = { ...fonts.labelMedium, color: GREEN };
+
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: GREEN,
+    primaryContainer: GREEN,
+    inversePrimary: GREEN,
+    onPrimary: '#FFFFFF',
+    onPrimaryContainer: '#FFFFFF',
+  },
+  fonts: { ...fonts, labelMedium },
+};
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: GREEN },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Stands in for the screens that are not built yet. */
+function Placeholder() {
+  return <View style={styles.fill} />;
 }
 
+/** The first screen: the home tab when a user is signed in, the login otherwise. */
+export function initialRoute(): NamedRoute {
+  return Account.instance().getAccessToken() === null ? '/login' : '/home';
+}
+
+/** The root application: title, theme, route table and the first screen. */
+export function Main() {
+  const [initialRouteName] = useState(initialRoute);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TITLE }}>
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false, title: TITLE }}
+          >
+            <Stack.Screen name="/home" component={MainContainer} />
+            <Stack.Screen name="/change_password" component={ChangePassword} />
+            <Stack.Screen name="/login" component={Login} />
+            <Stack.Screen name="/field_chooser" component={FieldChooserPage} />
+            <Stack.Screen name="/search_player" component={SearchPlayerPage} />
+            <Stack.Screen name="/calendar" component={CalendarPage} />
+            <Stack.Screen name="/match_form" component={MatchFormPage} />
+            <Stack.Screen name="/buddies" component={FriendListPage} />
+            <Stack.Screen name="/editor_teams" component={EditorTeamPage} />
+            <Stack.Screen name="MatchVideos" component={Placeholder} />
+            <Stack.Screen name="VideoPlayer" component={Placeholder} />
+            <Stack.Screen name="MatchGrid" component={Placeholder} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessageBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; reason: string };
+
+/**
+ * Runs start-up and then shows `Main`. Nothing of the app is shown before
+ * start-up has completed; when it fails, its reason and "Riprova".
+ */
+export function StartUp() {
+  const [attempt, setAttempt] = useState(0);
+  const [state, setState] = useState<StartState>({ phase: 'starting' });
+
+  useEffect(() => {
+    let live = true;
+    new Init().init().then(
+      () => {
+        if (live) setState({ phase: 'ready' });
+      },
+      (error: unknown) => {
+        console.log(`start-up: ${reasonOf(error)}`);
+        if (live) setState({ phase: 'failed', reason: reasonOf(error) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  if (state.phase === 'ready') return <Main />;
+  if (state.phase === 'starting') return <View style={styles.fill} />;
+  return (
+    <View style={[styles.fill, styles.failure]}>
+      <Text style={styles.reason}>{state.reason}</Text>
+      <Button
+        title="Riprova"
+        color={GREEN}
+        onPress={() => {
+          setState({ phase: 'starting' });
+          setAttempt((n) => n + 1);
+        }}
+      />
+    </View>
+  );
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The entry point. */
 export function main(): void {
-  registerRootComponent(Main);
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = TITLE;
+  registerRootComponent(StartUp);
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  failure: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  reason: { fontSize: 16, textAlign: 'center', color: '#000000' },
+});
