@@ -1,7 +1,349 @@
-import { View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { it } from 'date-fns/locale/it';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { FAB, Modal, Portal } from 'react-native-paper';
+import { Account } from '../../models/account';
+import { Match, MatchManager, parseStart } from '../../models/match';
+import { replaceStack, type AppNavigation } from '../../navigation';
+import { rootScreen } from '../../utils/message_bar';
+import { textForm } from '../../utils/text_form';
+import { fontOf } from '../../fonts';
 import { tabPage } from '../tab_page';
+import PROFILE_PICTURE from '../../../assets/images/profile.png';
+import MATCH_PICTURE from '../../../assets/mokup/soccer1.jpg';
 
-/** Placeholder until this page is built. */
-export const ProfileFragment = tabPage(function ProfileFragment() {
-  return <View />;
-}, 'Profilo');
+interface Figures {
+  username: string;
+  fullName: string;
+  elo: string;
+  role: string;
+  facility: string;
+  matchesCount: string;
+}
+
+function readFigures(): Figures {
+  const account = Account.instance();
+  return {
+    username: textForm(account.getUsername()),
+    fullName: account.getFullName(),
+    elo: textForm(account.getElo()),
+    role: textForm(account.getRole()),
+    facility: textForm(account.getFacility()),
+    matchesCount: textForm(account.getMatchesCount()),
+  };
+}
+
+/** A match's start in the device's time, "dd/MM/yyyy HH:mm"; as sent when unreadable. */
+function startDisplay(match: Match): string {
+  const start = parseStart(match.start);
+  return isValid(start) ? format(start, 'dd/MM/yyyy HH:mm', { locale: it }) : match.start;
+}
+
+/**
+ * The signed-in user: header, the card with their figures and the grid of
+ * their matches. The figures stored at the last sign-in show at once and are
+ * refreshed from the service when the tab is shown.
+ */
+function ProfileFragmentPage() {
+  const navigation = useNavigation<AppNavigation>();
+  const { height } = useWindowDimensions();
+  const [figures, setFigures] = useState<Figures>(readFigures);
+  const [loading, setLoading] = useState(true);
+  const [matches, setMatches] = useState<Match[]>([]);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    (async () => {
+      const account = Account.instance();
+      await account.fetch(rootScreen);
+      if (!shown) return;
+      new MatchManager('api/matches/').getMatch({ playerId: textForm(account.getId()) }).then((list) => {
+        if (!shown) return;
+        setMatches(list);
+        setLoading(false);
+      });
+      setFigures(readFigures());
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const _logout = () => {
+    setSheetOpen(false);
+    Account.instance().clear();
+    replaceStack(navigation, '/login');
+  };
+
+  const gridItem = ({ item }: { item: Match }) => (
+    <View style={styles.tileCell}>
+      <View style={styles.tile}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Video della partita ${item.homeTeamName} - ${item.awayTeamName}`}
+          onPress={() => navigation.navigate('MatchVideos', { matchId: String(item.id) })}
+          style={styles.tilePictureBox}
+        >
+          <Image source={MATCH_PICTURE} style={styles.tilePicture} resizeMode="cover" />
+        </Pressable>
+        <View style={styles.tileText}>
+          <Text style={styles.tileDate} numberOfLines={1} ellipsizeMode="clip">
+            {startDisplay(item)}
+          </Text>
+          <Text style={styles.tileHome} numberOfLines={1} ellipsizeMode="clip">
+            {`${item.homeGoal}  ${item.homeTeamName}`}
+          </Text>
+          <Text style={styles.tileAway} numberOfLines={1} ellipsizeMode="tail">
+            {`${item.awayGoal}  ${item.awayTeamName}`}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+
+  const _fabButton = () => (
+    <FAB
+      size="small"
+      icon={({ size }) => <MaterialCommunityIcons name="cog" size={size} color="#000000" />}
+      color="#000000"
+      style={styles.fab}
+      accessibilityLabel="Impostazioni"
+      onPress={() => setSheetOpen(true)}
+    />
+  );
+
+  const _accountBottomSheet = () => (
+    <Portal>
+      <Modal
+        visible={sheetOpen}
+        onDismiss={() => setSheetOpen(false)}
+        style={styles.sheetHolder}
+        contentContainerStyle={styles.sheet}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          onPress={_logout}
+          style={styles.sheetRow}
+        >
+          <MaterialCommunityIcons name="logout" size={24} color="#616161" />
+          <Text style={styles.sheetText}>Logout</Text>
+        </Pressable>
+      </Modal>
+    </Portal>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <LinearGradient colors={['#388E3C', '#1B5E20']} style={[styles.header, { height: 0.3 * height }]}>
+        <View style={styles.avatar}>
+          <Image source={PROFILE_PICTURE} style={styles.avatarPicture} accessibilityIgnoresInvertColors />
+        </View>
+        <Text style={styles.fullName}>{figures.fullName}</Text>
+        <Text style={styles.username}>{'@' + figures.username}</Text>
+        <View style={styles.facilityRow}>
+          <MaterialCommunityIcons name="map-marker" size={14} color="rgba(255, 255, 255, 0.7)" />
+          <Text style={styles.facility}>{figures.facility}</Text>
+        </View>
+      </LinearGradient>
+      <View style={[styles.card, { marginTop: 0.24 * height }]}>
+        <Figure label="Partite" value={figures.matchesCount} />
+        <Figure label="Ruolo principale" value={figures.role} />
+        <Figure label="Punteggio" value={figures.elo} />
+      </View>
+      <View style={styles.gridArea}>
+        {loading ? (
+          <ActivityIndicator size="large" color="#388E3C" style={styles.spinner} />
+        ) : (
+          <FlatList
+            data={matches}
+            keyExtractor={(match, index) => `${match.id}-${index}`}
+            renderItem={gridItem}
+            numColumns={2}
+            contentContainerStyle={styles.grid}
+          />
+        )}
+      </View>
+      {_fabButton()}
+      {_accountBottomSheet()}
+    </View>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureLabel}>{label}</Text>
+      <Text style={styles.figureValue}>{value}</Text>
+    </View>
+  );
+}
+
+export const ProfileFragment = tabPage(ProfileFragmentPage, 'Profilo');
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#F5F5F5',
+  },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarPicture: {
+    width: 80,
+    height: 80,
+  },
+  fullName: {
+    marginTop: 12,
+    fontSize: 16,
+    ...fontOf('HelveticaNeue', 500),
+    color: '#FFFFFF',
+  },
+  username: {
+    fontSize: 11,
+    ...fontOf('HelveticaNeue', 500),
+    color: '#FFFFFF',
+  },
+  facilityRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 2,
+  },
+  facility: {
+    ...fontOf('HelveticaNeue'),
+    fontSize: 12,
+    marginLeft: 2,
+    color: 'rgba(255, 255, 255, 0.7)',
+  },
+  card: {
+    marginHorizontal: 20,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    paddingVertical: 14,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  figure: {
+    alignItems: 'center',
+  },
+  figureLabel: {
+    ...fontOf('HelveticaNeue'),
+    fontSize: 11,
+    color: '#616161',
+  },
+  figureValue: {
+    marginTop: 4,
+    fontSize: 16,
+    ...fontOf('HelveticaNeue', 700),
+    color: '#000000',
+  },
+  gridArea: {
+    flex: 1,
+  },
+  spinner: {
+    marginTop: 40,
+  },
+  grid: {
+    padding: 20,
+  },
+  tileCell: {
+    width: '50%',
+    aspectRatio: 1,
+    padding: 2,
+  },
+  tile: {
+    flex: 1,
+    margin: 4,
+    padding: 6,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  tilePictureBox: {
+    flex: 1,
+  },
+  tilePicture: {
+    width: '100%',
+    height: '100%',
+    borderRadius: 6,
+  },
+  tileText: {
+    marginTop: 4,
+  },
+  tileDate: {
+    ...fontOf('HelveticaNeue'),
+    fontSize: 12,
+    color: '#1B5E20',
+  },
+  tileHome: {
+    fontSize: 13,
+    ...fontOf('HelveticaNeue', 700),
+    color: 'rgba(0, 0, 0, 0.54)',
+  },
+  tileAway: {
+    fontSize: 13,
+    ...fontOf('HelveticaNeue', 700),
+    color: 'rgba(0, 0, 0, 0.38)',
+  },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    backgroundColor: '#FFFFFF',
+  },
+  sheetHolder: {
+    justifyContent: 'flex-end',
+  },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingVertical: 8,
+  },
+  sheetRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  sheetText: {
+    ...fontOf('HelveticaNeue'),
+    marginLeft: 24,
+    fontSize: 16,
+    color: '#212121',
+  },
+});

@@ -1,0 +1,13 @@
+// Pictures bundled with the app: the bundler turns each into an asset id.
+declare module '*.png' {
+  const asset: number;
+  export default asset;
+}
+declare module '*.jpg' {
+  const asset: number;
+  export default asset;
+}
+declare module '*.jpeg' {
+  const asset: number;
+  export default asset;
+}
