@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
 import { requireUser } from './auth/guard.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
+import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
 import type { AppContext, AuthUser } from './context.ts';
 import type { DbHandle } from './db/connection.ts';
@@ -13,6 +14,8 @@ import { facilityRoutes } from './facilities/routes.ts';
 import { HttpError } from './http/errors.ts';
 import { matchRoutes } from './matches/routes.ts';
 import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
+import { playerRoutes } from './players/routes.ts';
+import { teamRoutes } from './teams/routes.ts';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
@@ -27,6 +30,9 @@ const protectedModules: RouteModule[] = [
   facilityRoutes,
   matchRoutes,
   matchVideoRoutes,
+  buddyRoutes,
+  playerRoutes,
+  teamRoutes,
 ];
 
 export interface BuildOptions {

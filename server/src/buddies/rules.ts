@@ -1,0 +1,35 @@
+// When a buddy request may be sent, and how an answer to one reads.
+
+export type Refusal = { status: 400 | 404 | 409; detail: string };
+
+export interface SendContext {
+  senderId: number;
+  senderFacilityId: number;
+  /** The receiver, when such a user exists. */
+  receiver: { id: number; facilityId: number } | undefined;
+  alreadyBuddies: boolean;
+  /** A request is waiting between the two, in either direction. */
+  pending: boolean;
+}
+
+/** Why a buddy request may not be sent, or undefined when it may. */
+export function sendRefusal(ctx: SendContext): Refusal | undefined {
+  const { receiver } = ctx;
+  if (receiver && receiver.id === ctx.senderId) {
+    return { status: 400, detail: 'You cannot send a buddy request to yourself.' };
+  }
+  // A player of another facility is answered like an unknown one: neither is visible here.
+  if (!receiver || receiver.facilityId !== ctx.senderFacilityId) {
+    return { status: 404, detail: 'Player not found.' };
+  }
+  if (ctx.alreadyBuddies) return { status: 409, detail: 'You are already buddies.' };
+  if (ctx.pending) return { status: 409, detail: 'A buddy request between you is already pending.' };
+  return undefined;
+}
+
+/** The "accept" query value: exactly "true" or "false". */
+export function parseAccept(value: unknown): boolean | undefined {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return undefined;
+}
