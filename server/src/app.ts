@@ -75,7 +75,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
     return503OnClosing: true,
-    disableRequestLogging: false,
   });
 
   const ctx: AppContext = {

@@ -62,7 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = intSetting(env, 'PORT', 8000);
   const dataDir = path.resolve(env.DATA_DIR || path.join(REPO_ROOT, 'data'));
-  const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'zelto.sqlite3');
+  const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'zelto.db');
   const mediaDir = path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (env.PUBLIC_URL || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`).replace(

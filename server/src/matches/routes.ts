@@ -1,3 +1,75 @@
+// GET api/matches/ (the list, by start) and POST api/matches/ (a booking).
 import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db/connection.ts';
+import { facilityById, fieldById } from '../facilities/repo.ts';
+import { badRequest, conflict, HttpError, tooMany } from '../http/errors.ts';
+import * as repo from './repo.ts';
+import { checkSlot, matchJson, matchSchema, MAX_UPCOMING_BOOKINGS, NO_TEAM, nowAt, readBooking, readMatchQuery } from './rules.ts';
 
-export async function matchRoutes(_app: FastifyInstance): Promise<void> {}
+export async function matchRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+
+  app.get(
+    '/api/matches/',
+    { schema: { response: { 200: { type: 'array', items: matchSchema } } } },
+    async (request) => {
+      const filter = readMatchQuery(request.query, request.user.facility_id);
+      if (!filter) return [];
+      return (await repo.listMatches(db, filter)).map(matchJson);
+    },
+  );
+
+  app.post('/api/matches/', { schema: { response: { 201: matchSchema } } }, async (request, reply) => {
+    const user = request.user;
+    const b = readBooking(request.body);
+    if (b.facilityId !== user.facility_id) throw badRequest('Not your facility.', { facility: 'Not your facility.' });
+    const facility = await facilityById(db, b.facilityId);
+    if (!facility) throw badRequest('Unknown facility.', { facility: 'Unknown facility.' });
+    const field = await fieldById(db, b.soccerFieldId);
+    if (!field || field.facility_id !== facility.id) {
+      throw badRequest('The field is not one of the facility.', { soccer_field: 'Not a field of the facility.' });
+    }
+    checkSlot(b.start, facility);
+
+    const teams: Record<'home' | 'away', { id: number | null; elo: number }> = {
+      home: { id: null, elo: 0 },
+      away: { id: null, elo: 0 },
+    };
+    for (const side of ['home', 'away'] as const) {
+      const teamId = side === 'home' ? b.homeTeam : b.awayTeam;
+      if (teamId === NO_TEAM) continue;
+      const team = await repo.managedTeam(db, teamId, user.id, facility.id);
+      if (!team) throw badRequest('Not a team you manage.', { [`${side}_team`]: 'Not a team you manage.' });
+      teams[side] = team;
+    }
+
+    if ((await repo.upcomingBookings(db, user.id, nowAt(facility))) >= MAX_UPCOMING_BOOKINGS) {
+      throw tooMany(`You already hold ${MAX_UPCOMING_BOOKINGS} upcoming bookings.`);
+    }
+
+    let id: number;
+    try {
+      // The unique key (soccer_field_id, start) decides between simultaneous bookings.
+      id = await repo.insertMatch(db, {
+        facility_id: facility.id,
+        soccer_field_id: field.id,
+        start: b.start,
+        booked_by: user.id,
+        home_team_id: teams.home.id,
+        away_team_id: teams.away.id,
+        status: 0,
+        home_goal: 0,
+        away_goal: 0,
+        home_team_elo: teams.home.elo,
+        away_team_elo: teams.away.elo,
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('The field is already booked at that hour.');
+      throw err;
+    }
+    const [created] = await repo.listMatches(db, { facilityId: facility.id, id });
+    if (!created) throw new HttpError(500, 'The new match could not be read back.');
+    reply.code(201);
+    return matchJson(created);
+  });
+}

@@ -1,0 +1,59 @@
+// Starts the REST service: settings from the environment, migrations, optional
+// demo data, then the HTTP server.
+import { buildApp, loggerOptions } from './app.ts';
+import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts';
+import { openDatabase } from './db/connection.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { seedDemo } from './seed/demo.ts';
+
+function redactedUrl(url: string): string {
+  return url.replace(/\/\/([^@/]*)@/, (_m, auth: string) => `//${auth.split(':')[0]}:***@`);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const handle = openDatabase(config.databaseUrl);
+  await migrateToLatest(handle);
+
+  let demo: Awaited<ReturnType<typeof seedDemo>> | null = null;
+  if (config.seed === 'demo') {
+    demo = await seedDemo(handle.db, {
+      password: config.demoPassword,
+      mediaDir: config.mediaDir,
+      scryptCost: config.scryptCost,
+    });
+  } else if (config.seed !== '') {
+    throw new Error(`Unknown SEED "${config.seed}" (only "demo" is known)`);
+  }
+
+  const app = await buildApp({ config, db: handle, logger: loggerOptions(config.logLevel) });
+  await app.listen({ host: config.host, port: config.port });
+
+  const lines = [`Zelto+ service listening at ${config.publicUrl}/ (database: ${redactedUrl(config.databaseUrl)})`];
+  if (demo) {
+    lines.push(demo.seeded ? 'Demo data created.' : 'Demo data: the database was not empty, left as it is.');
+    const pw = config.demoPassword === DEFAULT_DEMO_PASSWORD ? `${config.demoPassword} (default; set DEMO_PASSWORD)` : '(the DEMO_PASSWORD setting)';
+    lines.push(`Demo sign-ins, password ${pw}:`);
+    for (const u of demo.usernames) {
+      lines.push(`  ${u}${demo.firstAccessUsernames.includes(u) ? '   (first access: must choose a new password)' : ''}`);
+    }
+  }
+  console.log(lines.join('\n'));
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'stopping');
+    await app.close();
+    await handle.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error('The service could not start:', err instanceof Error ? (err.stack ?? err.message) : err);
+  process.exit(1);
+});

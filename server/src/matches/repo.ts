@@ -1,0 +1,107 @@
+import type { Kysely } from 'kysely';
+import type { Database, NewMatch } from '../db/types.ts';
+
+export interface MatchFilter {
+  facilityId: number;
+  id?: number | null;
+  playerId?: number | null;
+  soccerFieldId?: number | null;
+  /** [from, to) on the wall-clock start. */
+  range?: [string, string] | null;
+  range2?: [string, string] | null;
+  status?: number | null;
+}
+
+export interface MatchListRow {
+  id: number;
+  home_team_name: string | null;
+  away_team_name: string | null;
+  soccer_field: string;
+  facility: string;
+  start: string;
+  status: number;
+  home_team_elo: number;
+  away_team_elo: number;
+  home_goal: number;
+  away_goal: number;
+}
+
+export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise<MatchListRow[]> {
+  let q = db
+    .selectFrom('matches as m')
+    .innerJoin('soccer_fields as sf', 'sf.id', 'm.soccer_field_id')
+    .innerJoin('facilities as f', 'f.id', 'm.facility_id')
+    .leftJoin('teams as ht', 'ht.id', 'm.home_team_id')
+    .leftJoin('teams as at', 'at.id', 'm.away_team_id')
+    .select([
+      'm.id',
+      'ht.name as home_team_name',
+      'at.name as away_team_name',
+      'sf.name as soccer_field',
+      'f.name as facility',
+      'm.start',
+      'm.status',
+      'm.home_team_elo',
+      'm.away_team_elo',
+      'm.home_goal',
+      'm.away_goal',
+    ])
+    .where('m.facility_id', '=', f.facilityId);
+  if (f.id != null) q = q.where('m.id', '=', f.id);
+  if (f.soccerFieldId != null) q = q.where('m.soccer_field_id', '=', f.soccerFieldId);
+  for (const r of [f.range, f.range2]) if (r) q = q.where('m.start', '>=', r[0]).where('m.start', '<', r[1]);
+  if (f.status != null) q = q.where('m.status', '=', f.status);
+  if (f.playerId != null) {
+    const player = f.playerId;
+    q = q.where((eb) =>
+      eb.or([
+        eb('m.booked_by', '=', player),
+        eb('m.home_team_id', 'in', eb.selectFrom('team_players').select('team_id').where('user_id', '=', player)),
+        eb('m.away_team_id', 'in', eb.selectFrom('team_players').select('team_id').where('user_id', '=', player)),
+      ]),
+    );
+  }
+  return q.orderBy('m.start').orderBy('m.id').execute();
+}
+
+/** The new match's id. Throws a unique-key violation when the field is booked at that start. */
+export async function insertMatch(db: Kysely<Database>, m: NewMatch): Promise<number> {
+  const row = await db.insertInto('matches').values(m).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function upcomingBookings(db: Kysely<Database>, userId: number, fromWall: string): Promise<number> {
+  const row = await db
+    .selectFrom('matches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('booked_by', '=', userId)
+    .where('status', '=', 0)
+    .where('start', '>=', fromWall)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A team of the facility managed by the user, with the mean ELO of its players. */
+export async function managedTeam(
+  db: Kysely<Database>,
+  teamId: number,
+  managerId: number,
+  facilityId: number,
+): Promise<{ id: number; elo: number } | undefined> {
+  const team = await db
+    .selectFrom('teams')
+    .select('id')
+    .where('id', '=', teamId)
+    .where('manager_id', '=', managerId)
+    .where('facility_id', '=', facilityId)
+    .executeTakeFirst();
+  if (!team) return undefined;
+  const row = await db
+    .selectFrom('team_players')
+    .innerJoin('users', 'users.id', 'team_players.user_id')
+    .select((eb) => [eb.fn.avg<number | string | null>('users.elo').as('elo')])
+    .where('team_players.team_id', '=', teamId)
+    .executeTakeFirst();
+  const mean = row?.elo == null ? 0 : Number(row.elo);
+  return { id: team.id, elo: Math.round(mean) };
+}
