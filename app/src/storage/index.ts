@@ -1,16 +1,28 @@
 // Public face of the key-value store that keeps the session box.
 //
-// Interim in-memory implementation: the file-backed box replaces the
-// internals behind this same API.
+// Each box lives in its own append-only file "<name>.cask" in the directory
+// given to initStore (see box.ts for the file's life and codec.ts for its
+// layout). The platform picks the file backend (backend.native.ts,
+// backend.web.ts); tools and tests may pass their own.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import type { StoreBackend } from './backend_types.ts';
+import { FileBox } from './box.ts';
+import type { JsonValue } from './values.ts';
+import { defaultBackend } from './backend';
+
+export type { StoreBackend } from './backend_types.ts';
+export type { BoxKey, JsonValue, StoreValue } from './values.ts';
+export { StoreError, StoreEncodeError, StoreFormatError, StoreLockedError } from './errors.ts';
+export { FileBox } from './box.ts';
+export { createMemoryBackend } from './memory_backend.ts';
+export { WEB_DOCUMENTS_DIR } from './web_dir.ts';
 
 export interface Box {
   /** The value of `key`, or null when the key is absent. */
   get(key: string): JsonValue;
   /** True when the key is present (its value may be null). */
   containsKey(key: string): boolean;
-  /** The new value is visible at once; the promise settles when it is on disk. */
+  /** The new value is visible at once; the promise settles when it is on disk (or the write failed). */
   put(key: string, value: JsonValue): Promise<void>;
   /** Removes one key. */
   delete(key: string): Promise<void>;
@@ -19,32 +31,19 @@ export interface Box {
 }
 
 let directory: string | null = null;
-const open = new Map<string, Box>();
+let backend: StoreBackend | null = null;
 
-/** Points the store at the directory where its files are kept. */
-export function initStore(path: string): void {
+/** Points the store at the directory where its files are kept; `files` overrides the platform's backend. */
+export function initStore(path: string, files?: StoreBackend): void {
   directory = path;
+  backend = files ?? null;
 }
 
 /** Opens the named box once; a second open of the same name fails. */
 export async function openBox(name: string): Promise<Box> {
   if (directory === null) throw new Error('Store: initStore must run before openBox');
-  const key = name.toLowerCase();
-  if (open.has(key)) throw new Error(`Store: box "${key}" is already open`);
-  const data = new Map<string, JsonValue>();
-  const box: Box = {
-    get: (k) => (data.has(k) ? (data.get(k) as JsonValue) : null),
-    containsKey: (k) => data.has(k),
-    put: async (k, v) => {
-      data.set(k, v);
-    },
-    delete: async (k) => {
-      data.delete(k);
-    },
-    clear: async () => {
-      data.clear();
-    },
-  };
-  open.set(key, box);
-  return box;
+  backend ??= defaultBackend();
+  // The session keeps JSON values only; other kinds (and integer keys, and
+  // closing, which tools use) are on FileBox itself.
+  return (await FileBox.open(backend, directory, name)) as unknown as Box;
 }

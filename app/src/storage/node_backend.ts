@@ -1,0 +1,143 @@
+// Node's fs/promises backend, for the command-line tool, the benchmark and the
+// tests. The app bundle never imports this module.
+//
+// Locking across processes: Node has no file-lock call, so the lock is held by
+// a small helper process, `flock(1)` on the lock file running `cat` on a pipe
+// from this process. The kernel holds the lock for the helper; when this
+// process ends in any way (even SIGKILL) the pipe closes, `cat` sees the end
+// of its input and exits, and the system releases the lock. Where `flock` is
+// not installed, only the lock within the process applies.
+
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
+import { StoreError, StoreLockedError } from './errors.ts';
+
+const LOCK_HELD_EXIT = 75;
+
+class NodeHandle implements StoreFileHandle {
+  private readonly fh: fs.FileHandle;
+  constructor(fh: fs.FileHandle) {
+    this.fh = fh;
+  }
+  async size(): Promise<number> {
+    return (await this.fh.stat()).size;
+  }
+  async readAll(): Promise<Uint8Array> {
+    return this.read(0, await this.size());
+  }
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const buf = new Uint8Array(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await this.fh.read(buf, got, length - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got === length ? buf : buf.subarray(0, got);
+  }
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await this.fh.write(data, done, data.length - done, offset + done);
+      done += bytesWritten;
+    }
+  }
+  async truncate(length: number): Promise<void> {
+    await this.fh.truncate(length);
+  }
+  async sync(): Promise<void> {
+    await this.fh.sync();
+  }
+  async close(): Promise<void> {
+    await this.fh.close();
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Takes the lock with a `flock` helper; resolves null when the helper cannot run here. */
+function flockHelper(lockPath: string): Promise<ChildProcess | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'flock',
+      [
+        '--exclusive',
+        '--nonblock',
+        '--conflict-exit-code',
+        String(LOCK_HELD_EXIT),
+        lockPath,
+        'sh',
+        '-c',
+        'echo held; exec cat',
+      ],
+      { stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    let settled = false;
+    child.on('error', (e) => {
+      if (settled) return;
+      settled = true;
+      if (isMissing(e)) resolve(null);
+      else reject(new StoreError(`Store: cannot lock ${lockPath}: ${e.message}`, { cause: e }));
+    });
+    child.on('exit', (code) => {
+      if (settled) return;
+      settled = true;
+      if (code === LOCK_HELD_EXIT)
+        reject(new StoreLockedError(`Store: ${lockPath} is locked by another process`));
+      else reject(new StoreError(`Store: cannot lock ${lockPath} (flock exited with ${code})`));
+    });
+    child.stdout!.once('data', () => {
+      if (settled) return;
+      settled = true;
+      child.stdout!.destroy();
+      // Neither the helper nor its pipe keeps this process alive.
+      child.unref();
+      (child.stdin as unknown as { unref(): void }).unref();
+      resolve(child);
+    });
+  });
+}
+
+export function createNodeBackend(): StoreBackend {
+  return {
+    normalize: (dir) => path.resolve(dir),
+    join: (dir, name) => path.join(dir, name),
+    makeDirectory: async (dir) => {
+      await fs.mkdir(dir, { recursive: true });
+    },
+    exists: async (p) => {
+      try {
+        await fs.stat(p);
+        return true;
+      } catch (e) {
+        if (isMissing(e)) return false;
+        throw e;
+      }
+    },
+    remove: async (p) => {
+      await fs.rm(p, { force: true });
+    },
+    rename: async (from, to) => {
+      await fs.rename(from, to);
+    },
+    open: async (p, create) => new NodeHandle(await fs.open(p, create ? 'w+' : 'r+')),
+    lock: async (lockPath): Promise<StoreLock> => {
+      await fs.writeFile(lockPath, '');
+      const helper = await flockHelper(lockPath);
+      return {
+        release: async () => {
+          if (helper === null || helper.exitCode !== null || helper.signalCode !== null) return;
+          const exited = new Promise<void>((resolve) => helper.once('exit', () => resolve()));
+          helper.stdin!.end();
+          await exited;
+        },
+      };
+    },
+  };
+}
