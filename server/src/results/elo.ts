@@ -50,3 +50,31 @@ export function ratingChange(
   // `0 - delta` keeps a draw between equals at 0 rather than -0.
   return { home: delta + 0, away: 0 - delta };
 }
+
+export interface ResultRatings {
+  /** The teams' ratings before the match, as the match keeps them (0 for a guest side). */
+  homeRating: number;
+  awayRating: number;
+  /** What every player of each side gains; null when a side has no rated players (a guest side). */
+  change: RatingChange | null;
+}
+
+/**
+ * The ratings of one result. `home` and `away` hold the players' ratings before the match, or
+ * null for a side played by guests: without two rated teams nobody's rating moves.
+ */
+export function resultRatings(
+  home: readonly number[] | null,
+  away: readonly number[] | null,
+  homeGoals: number,
+  awayGoals: number,
+): ResultRatings {
+  const homeRating = teamRating(home ?? []);
+  const awayRating = teamRating(away ?? []);
+  if (!home?.length || !away?.length) return { homeRating, awayRating, change: null };
+  return {
+    homeRating,
+    awayRating,
+    change: ratingChange(meanRating(home), meanRating(away), homeGoals, awayGoals),
+  };
+}

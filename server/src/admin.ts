@@ -1,0 +1,301 @@
+// The facility's staff tools, against the service's own database (DATABASE_URL):
+//   npm run admin -w server -- <command> [arguments]
+// Every command prints what it did; bad input ends with a message and a non-zero exit code.
+import { copyFileSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { insertUser, userByUsername } from './accounts/repo.ts';
+import { DEFAULT_ELO, DEFAULT_ROLE } from './accounts/rules.ts';
+import { hashPassword } from './auth/passwords.ts';
+import { loadConfig, type Config } from './config.ts';
+import { isUniqueViolation, openDatabase, type DbHandle } from './db/connection.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { facilityById } from './facilities/repo.ts';
+import { recordResult, setTeams } from './results/repo.ts';
+import * as staff from './staff/repo.ts';
+import {
+  camera,
+  emailAddress,
+  GUEST,
+  id,
+  nonEmpty,
+  oneTimePassword,
+  storedVideoName,
+  timeZone,
+  UsageError,
+  wholeNumber,
+} from './staff/rules.ts';
+import { teamByName } from './teams/repo.ts';
+
+export const USAGE = `Usage: npm run admin -w server -- <command> [arguments]
+
+Commands:
+  create-facility NAME [--phone TEXT] [--address TEXT] [--email ADDRESS]
+                  [--opening-time HOUR] [--time-zone ZONE]
+  add-field FACILITY_ID NAME PLAYER_NUMBER
+  create-user USERNAME FIRST_NAME LAST_NAME FACILITY_ID [--role TEXT] [--elo N] [--email ADDRESS]
+  set-teams MATCH_ID HOME AWAY        team names of the match's facility, or "Guest"
+  record-result MATCH_ID HOME_GOALS AWAY_GOALS
+  add-video MATCH_ID CAMERA FILE      a CAMERA containing "camera-a" is side A`;
+
+export interface AdminIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+interface Ctx {
+  handle: DbHandle;
+  config: Config;
+  out: (line: string) => void;
+}
+
+type Options = Record<string, { type: 'string' }>;
+
+function parse(args: string[], count: number, names: string, options: Options = {}) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  if (parsed.positionals.length !== count) {
+    throw new UsageError(`Expected ${count} arguments (${names}), got ${parsed.positionals.length}.`);
+  }
+  return { pos: parsed.positionals, opts: parsed.values as Record<string, string | undefined> };
+}
+
+async function createFacility(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos, opts } = parse(args, 1, 'NAME', {
+    phone: { type: 'string' },
+    address: { type: 'string' },
+    email: { type: 'string' },
+    'opening-time': { type: 'string' },
+    'time-zone': { type: 'string' },
+  });
+  const facility = {
+    name: nonEmpty(pos[0], 'NAME'),
+    phone: (opts.phone ?? '').trim(),
+    address: (opts.address ?? '').trim(),
+    email: opts.email === undefined ? '' : emailAddress(opts.email, '--email'),
+    opening_time:
+      opts['opening-time'] === undefined ? 8 : wholeNumber(opts['opening-time'], '--opening-time', 0, 23),
+    time_zone: timeZone(opts['time-zone'] ?? 'Europe/Rome'),
+  };
+  const newId = await staff.insertFacility(ctx.handle.db, facility);
+  ctx.out(
+    `Created facility ${newId} "${facility.name}" (opens at ${facility.opening_time}:00, ${facility.time_zone}).`,
+  );
+}
+
+async function addField(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos } = parse(args, 3, 'FACILITY_ID NAME PLAYER_NUMBER');
+  const facilityId = id(pos[0], 'FACILITY_ID');
+  const name = nonEmpty(pos[1], 'NAME');
+  const players = wholeNumber(pos[2], 'PLAYER_NUMBER', 1, 50);
+  const facility = await facilityById(ctx.handle.db, facilityId);
+  if (!facility) throw new UsageError(`No facility ${facilityId}.`);
+  if (await staff.fieldNamed(ctx.handle.db, facilityId, name)) {
+    throw new UsageError(`Facility ${facilityId} already has a field "${name}".`);
+  }
+  const fieldId = await staff.insertField(ctx.handle.db, {
+    facility_id: facilityId,
+    name,
+    player_number: players,
+  });
+  ctx.out(
+    `Added field ${fieldId} "${name}" (${players} players) to facility ${facilityId} "${facility.name}".`,
+  );
+}
+
+async function createUser(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos, opts } = parse(args, 4, 'USERNAME FIRST_NAME LAST_NAME FACILITY_ID', {
+    role: { type: 'string' },
+    elo: { type: 'string' },
+    email: { type: 'string' },
+  });
+  const db = ctx.handle.db;
+  const username = emailAddress(pos[0], 'USERNAME');
+  const firstName = nonEmpty(pos[1], 'FIRST_NAME', 100);
+  const lastName = nonEmpty(pos[2], 'LAST_NAME', 100);
+  const facilityId = id(pos[3], 'FACILITY_ID');
+  const role = opts.role === undefined ? DEFAULT_ROLE : nonEmpty(opts.role, '--role', 100);
+  const elo = opts.elo === undefined ? DEFAULT_ELO : wholeNumber(opts.elo, '--elo', 0, 10_000);
+  const email = opts.email === undefined ? username : emailAddress(opts.email, '--email');
+  if (!(await facilityById(db, facilityId))) throw new UsageError(`No facility ${facilityId}.`);
+  if (await userByUsername(db, username)) throw new UsageError(`The user name ${username} is taken.`);
+
+  const password = oneTimePassword();
+  const { hash, salt } = await hashPassword(password, ctx.config.scryptCost);
+  let userId: number;
+  try {
+    userId = await insertUser(db, {
+      username,
+      email,
+      first_name: firstName,
+      last_name: lastName,
+      password_hash: hash,
+      password_salt: salt,
+      facility_id: facilityId,
+      elo,
+      role,
+      first_access: true,
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new UsageError(`The user name ${username} is taken.`);
+    throw err;
+  }
+  ctx.out(
+    `Created user ${userId} ${username} (${firstName} ${lastName}, ${role}, ELO ${elo}) in facility ${facilityId}.`,
+  );
+  ctx.out(`One-time password: ${password}`);
+  ctx.out('Hand it over privately; the app asks for a new password at the first sign-in.');
+}
+
+async function teamOrGuest(ctx: Ctx, facilityId: number, name: string, what: string) {
+  if (name === GUEST) return null;
+  const team = await teamByName(ctx.handle.db, facilityId, name);
+  if (!team) throw new UsageError(`${what}: no team "${name}" in facility ${facilityId} (or "${GUEST}").`);
+  return team;
+}
+
+async function setTeamsCommand(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos } = parse(args, 3, 'MATCH_ID HOME AWAY');
+  const matchId = id(pos[0], 'MATCH_ID');
+  const homeName = nonEmpty(pos[1], 'HOME');
+  const awayName = nonEmpty(pos[2], 'AWAY');
+  const facilityId = await staff.matchFacilityId(ctx.handle.db, matchId);
+  if (facilityId === undefined) throw new UsageError(`No match ${matchId}.`);
+  const home = await teamOrGuest(ctx, facilityId, homeName, 'HOME');
+  const away = await teamOrGuest(ctx, facilityId, awayName, 'AWAY');
+  if (home && away && home.id === away.id) throw new UsageError('A team cannot play against itself.');
+  const outcome = await setTeams(ctx.handle.db, ctx.handle.kind, matchId, home?.id ?? null, away?.id ?? null);
+  if (outcome.kind === 'unknown-match') throw new UsageError(`No match ${matchId}.`);
+  if (outcome.kind === 'played') {
+    throw new UsageError(`Match ${matchId} has been played: its teams can no longer change.`);
+  }
+  ctx.out(
+    `Match ${matchId}: ${home?.name ?? GUEST} (ELO ${outcome.homeRating}) v ${away?.name ?? GUEST} (ELO ${outcome.awayRating}).`,
+  );
+}
+
+async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos } = parse(args, 3, 'MATCH_ID HOME_GOALS AWAY_GOALS');
+  const matchId = id(pos[0], 'MATCH_ID');
+  const homeGoals = wholeNumber(pos[1], 'HOME_GOALS', 0, 999);
+  const awayGoals = wholeNumber(pos[2], 'AWAY_GOALS', 0, 999);
+  const outcome = await recordResult(ctx.handle.db, ctx.handle.kind, matchId, homeGoals, awayGoals);
+  if (outcome.kind === 'unknown-match') throw new UsageError(`No match ${matchId}.`);
+  if (outcome.kind === 'already') {
+    const stored = `${outcome.homeGoal}-${outcome.awayGoal}`;
+    if (outcome.homeGoal === homeGoals && outcome.awayGoal === awayGoals) {
+      ctx.out(`Match ${matchId} already has the result ${stored}; nothing changed, ELO scores included.`);
+      return;
+    }
+    throw new UsageError(
+      `Match ${matchId} already has the result ${stored}, and the ELO scores have moved by it; not changed.`,
+    );
+  }
+  ctx.out(
+    `Match ${matchId}: ${homeGoals}-${awayGoals} recorded, played (teams' ELO before it: ${outcome.homeRating} v ${outcome.awayRating}).`,
+  );
+  if (!outcome.change) {
+    ctx.out('No ELO change: a side has no team.');
+    return;
+  }
+  const sign = (n: number) => (n > 0 ? `+${n}` : String(n));
+  ctx.out(`ELO change: home ${sign(outcome.change.home)}, away ${sign(outcome.change.away)}.`);
+  for (const m of outcome.moves) ctx.out(`  ${m.username}: ${m.before} -> ${m.after}`);
+}
+
+async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos } = parse(args, 3, 'MATCH_ID CAMERA FILE');
+  const matchId = id(pos[0], 'MATCH_ID');
+  const cam = camera(pos[1]);
+  const source = path.resolve(nonEmpty(pos[2], 'FILE', 4096));
+  let isFile = false;
+  try {
+    isFile = statSync(source).isFile();
+  } catch {
+    // reported below
+  }
+  if (!isFile) throw new UsageError(`No such file: ${source}`);
+  if ((await staff.matchFacilityId(ctx.handle.db, matchId)) === undefined) {
+    throw new UsageError(`No match ${matchId}.`);
+  }
+  const fileName = storedVideoName(matchId, cam, source);
+  const target = path.join(ctx.config.mediaDir, fileName);
+  mkdirSync(ctx.config.mediaDir, { recursive: true });
+  copyFileSync(source, target);
+  try {
+    await staff.insertVideo(ctx.handle.db, { match_id: matchId, camera: cam, file_name: fileName });
+  } catch (err) {
+    unlinkSync(target);
+    throw err;
+  }
+  const side = cam.includes('camera-a') ? 'A' : 'B';
+  ctx.out(`Added the video of ${cam} (side ${side}) to match ${matchId}: ${target}`);
+}
+
+const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<void>> = {
+  'create-facility': createFacility,
+  'add-field': addField,
+  'create-user': createUser,
+  'set-teams': setTeamsCommand,
+  'record-result': recordResultCommand,
+  'add-video': addVideo,
+};
+
+export interface AdminDb {
+  handle: DbHandle;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** Opens the database of the settings, its schema brought up to date. */
+export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise<AdminDb> {
+  const config = loadConfig(env);
+  const handle = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(handle);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return { handle, config, close: () => handle.close() };
+}
+
+/**
+ * Runs one command; the database is opened only for a known command. The exit code: 0 done,
+ * 1 refused (bad input), 2 unknown command or none.
+ */
+export async function runAdmin(argv: string[], open: () => Promise<AdminDb>, io: AdminIo): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || !Object.hasOwn(COMMANDS, name)) {
+    const help = name === undefined || name === 'help' || name === '--help';
+    io.err(help ? USAGE : `Unknown command "${name}".\n\n${USAGE}`);
+    return 2;
+  }
+  const db = await open();
+  try {
+    await COMMANDS[name]({ handle: db.handle, config: db.config, out: io.out }, args);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`${name}: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await db.close();
+  }
+}
+
+if (import.meta.main) {
+  runAdmin(process.argv.slice(2), () => openAdminDb(), { out: console.log, err: console.error }).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error('admin: failed:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}
