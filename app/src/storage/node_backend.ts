@@ -134,6 +134,7 @@ export function createNodeBackend(): StoreBackend {
         release: async () => {
           if (helper === null || helper.exitCode !== null || helper.signalCode !== null) return;
           const exited = new Promise<void>((resolve) => helper.once('exit', () => resolve()));
+          helper.ref();
           helper.stdin!.end();
           await exited;
         },

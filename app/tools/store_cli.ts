@@ -1,0 +1,84 @@
+// Command-line tool for a store file pulled off a device:
+//   npm run store -w app -- dump FILE          each live key and its value as a JSON line, then the stale count
+//   npm run store -w app -- put FILE KEY JSON  writes one key (JSON integers as integers, other numbers as reals)
+//   npm run store -w app -- delete FILE KEY    deletes one key
+// It opens the file with the app's own box code, so a damaged end is
+// repaired exactly as the app would repair it.
+//
+// This entry has no import statements (only `import type`), so Node loads it
+// as CommonJS and the store modules through import(); that keeps Node's
+// notice about the package's module type off the output.
+
+import type { StoreValue } from '../src/storage/values.ts';
+
+const USAGE = 'usage: store dump FILE | store put FILE KEY JSON | store delete FILE KEY';
+
+function hideModuleTypeNotice(): void {
+  const emit = process.emitWarning.bind(process) as (...args: unknown[]) => void;
+  process.emitWarning = ((...args: unknown[]) => {
+    const [, typeOrOptions, code] = args;
+    const c = typeof typeOrOptions === 'object' ? (typeOrOptions as { code?: string } | null)?.code : code;
+    if (c !== 'MODULE_TYPELESS_PACKAGE_JSON') emit(...args);
+  }) as typeof process.emitWarning;
+}
+
+async function main(argv: string[]): Promise<number> {
+  hideModuleTypeNotice();
+  const path = await import('node:path');
+  const { FileBox } = await import('../src/storage/box.ts');
+  const { createNodeBackend } = await import('../src/storage/node_backend.ts');
+  const { StoreError } = await import('../src/storage/errors.ts');
+  const { parseStoreJson, toJsonText } = await import('./store_json.ts');
+
+  const [command, file, key, json] = argv;
+  const arity: Record<string, number> = { dump: 2, put: 4, delete: 3 };
+  if (command === undefined || !(command in arity) || argv.length !== arity[command]) {
+    console.error(USAGE);
+    return 2;
+  }
+  const base = path.basename(file);
+  if (!base.endsWith('.cask') || base.length === '.cask'.length) {
+    console.error(`store: ${file} is not a store file (its name must end in ".cask")`);
+    return 2;
+  }
+  let value: StoreValue = null;
+  if (command === 'put') {
+    try {
+      value = parseStoreJson(json);
+    } catch (e) {
+      console.error(`store: the value is not JSON: ${(e as Error).message}`);
+      return 2;
+    }
+  }
+  try {
+    const box = await FileBox.open(createNodeBackend(), path.dirname(file), base.slice(0, -'.cask'.length));
+    try {
+      if (command === 'dump') {
+        for (const k of box.keys())
+          process.stdout.write(`{"key":${JSON.stringify(k)},"value":${toJsonText(box.get(k))}}\n`);
+        process.stdout.write(`stale: ${box.staleCount}\n`);
+      } else if (command === 'put') {
+        await box.put(key, value);
+      } else {
+        await box.delete(key);
+      }
+    } finally {
+      await box.close();
+    }
+  } catch (e) {
+    if (!(e instanceof StoreError) && (e as NodeJS.ErrnoException)?.code === undefined) throw e;
+    console.error(`store: ${(e as Error).message}`);
+    return 1;
+  }
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  },
+);
