@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, it } from 'node:test';
+import { buildApp, loggerOptions } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { seedDemo } from '../src/seed/demo.ts';
+import { createTestApp, TEST_SCRYPT_COST, testDatabases, type TestApp } from './helpers.ts';
+
+for (const dbName of testDatabases()) {
+  describe(`malformed requests on ${dbName}`, () => {
+    let t: TestApp;
+    afterEach(() => t.close());
+
+    it('answers 4xx with a detail, never 5xx', async () => {
+      t = await createTestApp(dbName);
+      const f = await t.createFacility();
+      const u = await t.createUser({ facilityId: f.id });
+      const json = { 'content-type': 'application/json' };
+      const cases: { url: string; method: 'POST' | 'PUT'; payload: string; headers?: Record<string, string>; token?: string }[] = [
+        { method: 'POST', url: '/api/token/', payload: '{"username": "a@b.it", "password": ' },
+        { method: 'POST', url: '/api/token/', payload: '' },
+        { method: 'POST', url: '/api/token/', payload: 'username=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        { method: 'POST', url: '/api/register/', payload: '[1,2,3]' },
+        { method: 'POST', url: '/api/register/', payload: '{"username": {"$ne": null}}' },
+        { method: 'POST', url: '/api/register/', payload: JSON.stringify({ username: 'x@y.it', password: 'a'.repeat(64 * 1024) }) },
+        { method: 'POST', url: '/api/matches/', payload: '{"facility": 1e400}', token: u.token },
+        { method: 'POST', url: '/api/matches/', payload: '{"__proto__": {"x": 1}}', token: u.token },
+        { method: 'PUT', url: '/api/change-password/', payload: '{"new_password": ["abcdefghij"]}', token: u.token },
+        { method: 'PUT', url: '/api/change-password/', payload: 'null', token: u.token },
+      ];
+      for (const c of cases) {
+        const res = await t.inject({ method: c.method, url: c.url, payload: c.payload, headers: c.headers ?? json, token: c.token });
+        assert.ok(res.statusCode >= 400 && res.statusCode < 500, `${c.url} ${c.payload.slice(0, 40)} -> ${res.statusCode}`);
+        assert.equal(typeof res.json().detail, 'string');
+      }
+      const big = await t.inject({ method: 'POST', url: '/api/token/', payload: JSON.stringify({ username: 'a'.repeat(20000) }), headers: json });
+      assert.equal(big.statusCode, 413);
+      const unknown = await t.inject({ method: 'GET', url: '/api/nothing-here/', token: u.token });
+      assert.equal(unknown.statusCode, 404);
+      assert.equal(typeof unknown.json().detail, 'string');
+      // Query strings with repeated keys or odd encodings.
+      const repeated = await t.inject({ method: 'GET', url: '/api/matches/?id=1&id=2', token: u.token });
+      assert.equal(repeated.statusCode, 400);
+      const encoded = await t.inject({ method: 'GET', url: '/api/matches/?month=%00%ff', token: u.token });
+      assert.equal(encoded.statusCode, 400);
+    });
+  });
+
+  describe(`demo seed on ${dbName}`, () => {
+    let t: TestApp;
+    afterEach(() => t.close());
+
+    it('fills an empty database once, with past and upcoming matches and videos', async () => {
+      t = await createTestApp(dbName);
+      const opts = { password: 'demo-password', mediaDir: t.mediaDir, scryptCost: TEST_SCRYPT_COST };
+      const first = await seedDemo(t.db.db, opts);
+      assert.equal(first.seeded, true);
+      const second = await seedDemo(t.db.db, opts);
+      assert.equal(second.seeded, false);
+      const facilities = await t.db.db.selectFrom('facilities').selectAll().execute();
+      assert.equal(facilities.length, 1);
+      assert.equal(facilities[0].id, 1);
+      assert.equal(facilities[0].opening_time, 8);
+      const fields = await t.db.db.selectFrom('soccer_fields').selectAll().execute();
+      assert.equal(fields.length, 3);
+      const users = await t.db.db.selectFrom('users').selectAll().execute();
+      assert.ok(users.length >= 12);
+      assert.equal(users.filter((x) => Boolean(x.first_access)).length, 1);
+
+      const token = await t.signIn('demo@zelto.it', 'demo-password');
+      const list = async (status: string) =>
+        (await t.inject({ method: 'GET', url: `/api/matches/?id=&player=&facility=1&soccer_field=&day=&month=&status=${status}`, token })).json() as {
+          id: number;
+          soccer_field: string;
+          home_team_name: string;
+        }[];
+      const upcoming = await list('0');
+      const played = await list('-1');
+      assert.ok(upcoming.length > 5 && played.length > 5);
+      for (const name of fields.map((x) => x.name)) {
+        assert.ok(upcoming.some((m) => m.soccer_field === name), name);
+        assert.ok(played.some((m) => m.soccer_field === name), name);
+      }
+      assert.ok(played.some((m) => m.home_team_name !== 'Guest'));
+      const v = await t.inject({ method: 'GET', url: `/api/match-videos/${played[0].id}/`, token });
+      const cams = (v.json().video_urls as [string, string][]).map((x) => x[0]);
+      assert.ok(cams.some((c) => c.includes('camera-a')) && cams.some((c) => !c.includes('camera-a')));
+      const clip = await t.inject({ method: 'GET', url: v.json().video_urls[0][1].replace('http://test.local:8000', '') });
+      assert.equal(clip.statusCode, 200);
+      // The demo user can still book.
+      const acc = await t.inject({ method: 'GET', url: '/api/account/', token });
+      assert.equal(acc.statusCode, 200);
+    });
+  });
+}
+
+describe('internals and logs', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    while (cleanups.length) await cleanups.pop()!();
+  });
+
+  async function build(env: Record<string, string> = {}) {
+    const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-log-'));
+    const config = loadConfig({ DATA_DIR: tmp, DATABASE_URL: 'sqlite::memory:', MEDIA_SECRET: 's', SCRYPT_COST: String(TEST_SCRYPT_COST), ...env });
+    const db = openDatabase(config.databaseUrl);
+    await migrateToLatest(db);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const app = await buildApp({ config, db, logger: { ...loggerOptions('debug'), stream } });
+    cleanups.push(async () => {
+      await app.close();
+      await db.close();
+      rmSync(tmp, { recursive: true, force: true });
+    });
+    return { app, db, lines, tmp };
+  }
+
+  it('answers 500 without internals', async () => {
+    const { app } = await build();
+    app.get('/api/boom/', async () => {
+      throw new Error('SELECT secret FROM somewhere failed at /srv/app.ts:12');
+    });
+    const res = await app.inject({ method: 'GET', url: '/api/boom/' });
+    assert.equal(res.statusCode, 500);
+    assert.deepEqual(res.json(), { detail: 'Internal server error.' });
+  });
+
+  it('logs no password, token or Authorization header', async () => {
+    const { app, db, lines } = await build();
+    await db.db.insertInto('facilities').values({ name: 'F', phone: '', address: '', email: '', opening_time: 8 }).execute();
+    const password = 'very-secret-password';
+    const reg = await app.inject({
+      method: 'POST',
+      url: '/api/register/',
+      payload: { username: 'log@example.com', first_name: 'L', last_name: 'G', email: 'log@example.com', password, facility_id: 1 },
+    });
+    assert.equal(reg.statusCode, 201);
+    const token = reg.json().token as string;
+    await app.inject({ method: 'GET', url: '/api/account/', headers: { authorization: `Token ${token}` } });
+    await app.inject({ method: 'POST', url: '/api/token/', payload: { username: 'log@example.com', password } });
+    await app.inject({ method: 'GET', url: '/media/videos/x.mp4?expires=1&signature=sekrit-signature' });
+    const all = lines.join('');
+    assert.ok(all.length > 0);
+    for (const secret of [password, token, 'sekrit-signature', 'Token ']) assert.ok(!all.includes(secret), secret);
+  });
+
+  it('serves WEB_DIR at "/" with an index.html fallback; /api/ keeps JSON answers', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'zelto-web-'));
+    cleanups.push(async () => rmSync(web, { recursive: true, force: true }));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Zelto+</title>');
+    writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
+    const { app } = await build({ WEB_DIR: web });
+    const root = await app.inject({ method: 'GET', url: '/' });
+    assert.equal(root.statusCode, 200);
+    assert.match(root.body, /Zelto\+/);
+    assert.equal((await app.inject({ method: 'GET', url: '/app.js' })).body, 'console.log(1)');
+    const deep = await app.inject({ method: 'GET', url: '/home/profile' });
+    assert.equal(deep.statusCode, 200);
+    assert.match(deep.headers['content-type'] as string, /text\/html/);
+    const api = await app.inject({ method: 'GET', url: '/api/unknown/' });
+    assert.equal(api.statusCode, 404);
+    assert.equal(typeof api.json().detail, 'string');
+    assert.equal((await app.inject({ method: 'GET', url: '/api/account/' })).statusCode, 401);
+    assert.equal((await app.inject({ method: 'GET', url: '/media/videos/a.mp4' })).statusCode, 403);
+  });
+});
