@@ -24,7 +24,11 @@ export interface StoreLock {
 }
 
 export interface StoreBackend {
-  /** A stable identity of a directory, so that two spellings of one path name the same store. */
+  /**
+   * A stable identity of a directory, so that two spellings of one path name
+   * the same store; it starts with the kind of storage, so that equal paths in
+   * two file systems (two memory backends, say) stay apart.
+   */
   normalize(directory: string): string;
   join(directory: string, name: string): string;
   /** Creates the directory and its parents when missing. */

@@ -66,11 +66,14 @@ export interface MemoryBackend extends StoreBackend {
   writeFile(path: string, bytes: Uint8Array): void;
 }
 
+let instances = 0;
+
 export function createMemoryBackend(): MemoryBackend {
   const files = new Map<string, MemoryFile>();
+  const scheme = `memory${++instances}:`;
   const missing = (path: string) => new StoreError(`Store: no file ${path}`);
   return {
-    normalize: (dir) => dir,
+    normalize: (dir) => scheme + dir,
     join: (dir, name) => `${dir}/${name}`,
     makeDirectory: async () => undefined,
     exists: async (path) => files.has(path),

@@ -106,7 +106,7 @@ function flockHelper(lockPath: string): Promise<ChildProcess | null> {
 
 export function createNodeBackend(): StoreBackend {
   return {
-    normalize: (dir) => path.resolve(dir),
+    normalize: (dir) => 'file:' + path.resolve(dir),
     join: (dir, name) => path.join(dir, name),
     makeDirectory: async (dir) => {
       await fs.mkdir(dir, { recursive: true });

@@ -173,7 +173,7 @@ function webLock(name: string): Promise<StoreLock | null> {
 
 export function createWebBackend(): StoreBackend {
   return {
-    normalize: (dir) => dir,
+    normalize: (dir) => 'indexeddb:' + dir,
     join: (dir, name) => `${dir}/${name}`,
     makeDirectory: async () => undefined,
     exists: (path) => transact(async (files) => (await fileSize(files, path)) !== undefined),

@@ -1,0 +1,522 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { FileBox } from './box';
+import { DELETED, encodeRecord } from './codec';
+import type { RecordValue } from './codec';
+import { crc32 } from './crc32';
+import { StoreEncodeError, StoreFormatError, StoreLockedError } from './errors';
+import { faultyBackend } from './faulty_backend';
+import type { Faults } from './faulty_backend';
+import { createMemoryBackend } from './memory_backend';
+import { createNodeBackend } from './node_backend';
+import type { BoxKey } from './values';
+
+const node = createNodeBackend();
+const opened: FileBox[] = [];
+let dir: string;
+let storeFile: string;
+let compactionFile: string;
+let debug: jest.SpyInstance;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'box-'));
+  storeFile = path.join(dir, 'account_box.cask');
+  compactionFile = path.join(dir, 'account_box.caskc');
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((b) => b.close().catch(() => undefined)));
+  debug.mockRestore();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(backend = node, name = 'account_box'): Promise<FileBox> {
+  const box = await FileBox.open(backend, dir, name);
+  opened.push(box);
+  return box;
+}
+
+async function reopen(box: FileBox, backend = node): Promise<FileBox> {
+  await box.close();
+  return open(backend);
+}
+
+const rec = (key: BoxKey, value: RecordValue) => encodeRecord(key, value);
+const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+const contents = (box: FileBox) => Object.fromEntries(box.keys().map((k) => [k, box.get(k)]));
+const fileBytes = () => new Uint8Array(fs.readFileSync(storeFile));
+
+const A = rec('first_name', 'Mario');
+const B = rec('last_name', 'Rossi');
+const C = rec('id', 7);
+const THREE = cat(A, B, C);
+
+describe('open', () => {
+  test.each<[string, () => void, Record<string, unknown>, number | null, string | null]>([
+    ['a missing store file is created empty', () => undefined, {}, 0, null],
+    ['an empty file is an empty store', () => fs.writeFileSync(storeFile, ''), {}, 0, null],
+    [
+      'a cut last record leaves the records before it',
+      () => fs.writeFileSync(storeFile, THREE.subarray(0, THREE.length - 5)),
+      { first_name: 'Mario', last_name: 'Rossi' },
+      A.length + B.length,
+      'Recovering corrupted box.',
+    ],
+    [
+      'a flipped bit in the middle record drops it and the third',
+      () => {
+        const bytes = THREE.slice();
+        bytes[A.length + 6] ^= 0x10;
+        fs.writeFileSync(storeFile, bytes);
+      },
+      { first_name: 'Mario' },
+      A.length,
+      'Recovering corrupted box.',
+    ],
+    [
+      'a length below 8 is a damaged end',
+      () => fs.writeFileSync(storeFile, cat(A, new Uint8Array([7, 0, 0, 0, 1, 2, 3, 4]))),
+      { first_name: 'Mario' },
+      A.length,
+      'Recovering corrupted box.',
+    ],
+    [
+      'only the compaction file: it becomes the store file',
+      () => fs.writeFileSync(compactionFile, cat(A, C)),
+      { first_name: 'Mario', id: 7 },
+      A.length + C.length,
+      'Restoring compacted file.',
+    ],
+    [
+      'both files: the cut-off compaction file is dropped',
+      () => {
+        fs.writeFileSync(storeFile, A);
+        fs.writeFileSync(compactionFile, C);
+      },
+      { first_name: 'Mario' },
+      A.length,
+      null,
+    ],
+    [
+      'deletions and rewrites are replayed in file order',
+      () => fs.writeFileSync(storeFile, cat(A, rec('id', 1), rec('first_name', DELETED), rec('id', 2))),
+      { id: 2 },
+      null,
+      null,
+    ],
+  ])('%s', async (_name, setup, expected, size, logLine) => {
+    setup();
+    const box = await open();
+    expect(contents(box)).toEqual(expected);
+    if (size !== null) expect(fs.statSync(storeFile).size).toBe(size);
+    expect(fs.existsSync(compactionFile)).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'account_box.lock'))).toBe(true);
+    if (logLine === null) expect(debug).not.toHaveBeenCalled();
+    else expect(debug).toHaveBeenCalledWith(logLine);
+  });
+
+  test('the stale count counts replaced and deleted records', async () => {
+    fs.writeFileSync(
+      storeFile,
+      cat(A, rec('id', 1), rec('first_name', DELETED), rec('id', 2), rec('x', DELETED)),
+    );
+    expect((await open()).staleCount).toBe(2);
+  });
+
+  test('a cut at every byte offset keeps exactly the whole records before it', async () => {
+    const ends = [0, A.length, A.length + B.length, THREE.length];
+    const all = { first_name: 'Mario', last_name: 'Rossi', id: 7 };
+    const entries = Object.entries(all);
+    for (let cut = 0; cut <= THREE.length; cut++) {
+      fs.writeFileSync(storeFile, THREE.subarray(0, cut));
+      const whole = ends.filter((e) => e <= cut).length - 1;
+      const box = await open();
+      expect([cut, contents(box)]).toEqual([cut, Object.fromEntries(entries.slice(0, whole))]);
+      expect([cut, fs.statSync(storeFile).size]).toEqual([cut, ends[whole]]);
+      await box.close();
+    }
+  });
+
+  test('a bit flipped in any byte of the middle record drops it and the third', async () => {
+    for (let i = A.length; i < A.length + B.length; i++) {
+      for (const bit of [0x01, 0x80]) {
+        const bytes = THREE.slice();
+        bytes[i] ^= bit;
+        fs.writeFileSync(storeFile, bytes);
+        const box = await open();
+        expect([i, bit, contents(box)]).toEqual([i, bit, { first_name: 'Mario' }]);
+        expect(fs.statSync(storeFile).size).toBe(A.length);
+        await box.close();
+      }
+    }
+  });
+
+  test('a record with a correct checksum and an unknown type id fails the open and leaves the file alone', async () => {
+    const bad = rec('role', 'x');
+    bad[4 + 2 + 4] = 13; // the type id after key type, length and "role"
+    new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+    const bytes = cat(A, bad, C);
+    fs.writeFileSync(storeFile, bytes);
+    await expect(open()).rejects.toThrow(StoreFormatError);
+    expect(fileBytes()).toEqual(bytes);
+    // The failed open holds nothing: the same error again, not "already open".
+    await expect(open()).rejects.toThrow(/unknown type id 13/);
+  });
+
+  test('the directory is created with its parents, a trailing "/" dropped, the name lower-cased', async () => {
+    const nested = path.join(dir, 'a', 'b');
+    const box = await FileBox.open(node, nested + '/', 'Account_Box');
+    opened.push(box);
+    await box.put('id', 1);
+    expect(fs.readdirSync(nested).sort()).toEqual(['account_box.cask', 'account_box.lock']);
+  });
+
+  test('a directory that cannot be made fails the open', async () => {
+    fs.writeFileSync(path.join(dir, 'plain'), '');
+    await expect(FileBox.open(node, path.join(dir, 'plain', 'sub'), 'account_box')).rejects.toThrow();
+  });
+});
+
+describe('lock', () => {
+  test('a second open of the same store in this process fails until the first is closed', async () => {
+    const box = await open();
+    await expect(FileBox.open(node, dir + '/', 'ACCOUNT_BOX')).rejects.toThrow(StoreLockedError);
+    await expect(open(createMemoryBackend())).resolves.toBeInstanceOf(FileBox); // another file system, another store
+    await box.close();
+    await expect(open()).resolves.toBeInstanceOf(FileBox);
+  });
+
+  test('another process holding the store makes the open fail; its death releases it', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--no-warnings', path.join(__dirname, '../../tools/crash_child.ts'), dir, 'hold'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    await expect(FileBox.open(node, dir, 'account_box')).rejects.toThrow(StoreLockedError);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    const box = await openWhenReleased();
+    expect(box.get('held')).toBe(true);
+  });
+});
+
+/** Opens the store once the lock of a process that just died has been let go. */
+async function openWhenReleased(): Promise<FileBox> {
+  for (let i = 0; ; i++) {
+    try {
+      return await open();
+    } catch (e) {
+      if (!(e instanceof StoreLockedError) || i > 100) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+describe('reads and writes', () => {
+  test('values are visible at once and read back after a restart', async () => {
+    let box = await open();
+    const writes = [
+      box.put('id', 7),
+      box.put('elo', 7.5),
+      box.put('role', null),
+      box.put('facility', [1, 2, 3]),
+    ];
+    expect([box.get('id'), box.get('elo'), box.get('role'), box.containsKey('role')]).toEqual([
+      7,
+      7.5,
+      null,
+      true,
+    ]);
+    await Promise.all(writes);
+    box = await reopen(box);
+    expect(contents(box)).toEqual({ id: 7, elo: 7.5, role: null, facility: [1, 2, 3] });
+    expect(box.containsKey('role')).toBe(true);
+    expect(box.containsKey('email')).toBe(false);
+    expect(box.get('email')).toBeNull();
+    expect(Number.isInteger(box.get('id'))).toBe(true);
+  });
+
+  test('the file holds one record per write, in call order, with a JSON list as type id 10', async () => {
+    const box = await open();
+    await Promise.all([
+      box.put('id', 7),
+      box.put('facility', [1, 2]),
+      box.delete('id'),
+      box.put('role', null),
+    ]);
+    expect(fileBytes()).toEqual(
+      cat(rec('id', 7), rec('facility', [1, 2]), rec('id', DELETED), rec('role', null)),
+    );
+    expect(fileBytes()[rec('id', 7).length + 4 + 2 + 'facility'.length]).toBe(10);
+  });
+
+  test('putAll appends all its records with a single write', async () => {
+    const backend = faultyBackend(node, {});
+    const box = await open(backend);
+    backend.log.length = 0;
+    await box.putAll([
+      ['id', 1],
+      ['email', 'a@b.it'],
+    ]);
+    expect(backend.log).toEqual([
+      `write account_box.cask@0+${rec('id', 1).length + rec('email', 'a@b.it').length}`,
+    ]);
+  });
+
+  test('a value that cannot be encoded fails before memory or file change', async () => {
+    const box = await open();
+    await box.put('id', 1);
+    await expect(box.put('x'.repeat(256), 1)).rejects.toThrow(StoreEncodeError);
+    await expect(box.put('id', { when: undefined } as never)).rejects.toThrow(/undefined has no type id/);
+    expect(box.get('id')).toBe(1);
+    expect(box.keys()).toEqual(['id']);
+    expect(fileBytes()).toEqual(rec('id', 1));
+  });
+
+  test('keys are ordered: integers ascending, then texts by UTF-16 code units', async () => {
+    const box = await open();
+    const keys: BoxKey[] = ['b', 10, '\uffff', 'a', 2, 'B', '😀', 0];
+    await Promise.all(keys.map((k) => box.put(k, 1)));
+    const want = [0, 2, 10, 'B', 'a', 'b', '😀', '\uffff'];
+    expect(box.keys()).toEqual(want);
+    expect((await reopen(box)).keys()).toEqual(want);
+  });
+});
+
+describe('a failed append is undone', () => {
+  /** Opens a box whose writes fail while `failing` holds the value being written. */
+  async function boxFailingOn(failing: Set<string>, seed: Uint8Array = new Uint8Array(0)) {
+    fs.writeFileSync(storeFile, seed);
+    const faults: Faults = {
+      beforeWrite: (p, _o, data) => {
+        if (p.endsWith('.cask') && failing.has(Buffer.from(data).toString('latin1').slice(-20)))
+          throw new Error('disk full');
+      },
+    };
+    return open(faultyBackend(node, faults));
+  }
+  const tail = (key: string, value: RecordValue) =>
+    Buffer.from(rec(key, value)).toString('latin1').slice(-20);
+
+  test.each<[string, Uint8Array, [string, RecordValue, boolean][], Record<string, unknown>]>([
+    ['a new key is absent again', new Uint8Array(0), [['id', 1, true]], {}],
+    ['an overwritten key gets its old value back', rec('id', 1), [['id', 2, true]], { id: 1 }],
+    ['a deleted key comes back', rec('id', 1), [['id', DELETED, true]], { id: 1 }],
+    [
+      'a later queued write of the key is kept',
+      rec('id', 1),
+      [
+        ['id', 2, true],
+        ['id', 3, false],
+      ],
+      { id: 3 },
+    ],
+    [
+      'an earlier successful write is what comes back',
+      rec('id', 1),
+      [
+        ['id', 2, false],
+        ['id', 3, true],
+      ],
+      { id: 2 },
+    ],
+    [
+      'two failed writes in a row go back to the file',
+      rec('id', 1),
+      [
+        ['id', 2, true],
+        ['id', 3, true],
+      ],
+      { id: 1 },
+    ],
+    [
+      'other keys of the queue are untouched',
+      rec('id', 1),
+      [
+        ['id', 2, true],
+        ['email', 'x', false],
+      ],
+      { id: 1, email: 'x' },
+    ],
+  ])('%s', async (_name, seed, steps, expected) => {
+    const failing = new Set(steps.filter((s) => s[2]).map(([k, v]) => tail(k, v)));
+    const box = await boxFailingOn(failing, seed);
+    const results = await Promise.allSettled(
+      steps.map(([k, v]) => (v === DELETED ? box.delete(k) : box.put(k, v as never))),
+    );
+    expect(results.map((r) => r.status)).toEqual(steps.map((s) => (s[2] ? 'rejected' : 'fulfilled')));
+    expect(contents(box)).toEqual(expected);
+    // The file agrees with memory: a restart sees the same.
+    expect(contents(await reopen(box))).toEqual(expected);
+  });
+
+  test('the stale count and the end offset ignore the failed record', async () => {
+    const box = await boxFailingOn(new Set([tail('id', 2)]), rec('id', 1));
+    await expect(box.put('id', 2)).rejects.toThrow('disk full');
+    expect(box.staleCount).toBe(0);
+    await box.put('email', 'e');
+    expect(fileBytes()).toEqual(cat(rec('id', 1), rec('email', 'e')));
+  });
+});
+
+describe('empty the store', () => {
+  test('the file is cut to 0 bytes; reads see the old values until then; a restart finds nothing', async () => {
+    let box = await open();
+    await box.put('id', 1);
+    const put = box.put('email', 'a'); // queued before the clear: waited for
+    const cleared = box.clear();
+    expect(box.get('id')).toBe(1);
+    await Promise.all([put, cleared]);
+    expect(box.keys()).toEqual([]);
+    expect(box.staleCount).toBe(0);
+    expect(fs.statSync(storeFile).size).toBe(0);
+    box = await reopen(box);
+    expect(fs.statSync(storeFile).size).toBe(0);
+    expect([box.get('id'), box.get('email'), box.keys()]).toEqual([null, null, []]);
+  });
+
+  test('a key written right after the clear call survives it, in memory and on disk', async () => {
+    let box = await open();
+    await box.put('id', 1);
+    const cleared = box.clear();
+    const put = box.put('access', 'new');
+    await Promise.all([cleared, put]);
+    expect(contents(box)).toEqual({ access: 'new' });
+    box = await reopen(box);
+    expect(contents(box)).toEqual({ access: 'new' });
+  });
+});
+
+describe('compaction', () => {
+  async function twelveKeys(backend = node as Parameters<typeof open>[0]) {
+    const box = await open(backend);
+    await Promise.all(Array.from({ length: 12 }, (_, i) => box.put(`k${i}`, i)));
+    return box;
+  }
+
+  test('runs on the write that makes the stale count 61 with 12 live keys', async () => {
+    let box = await twelveKeys();
+    for (let n = 1; n <= 60; n++) await box.put('k0', 100 + n);
+    expect(box.staleCount).toBe(60);
+    const initial = Array.from({ length: 12 }, (_, i) => rec(`k${i}`, i).length).reduce((a, b) => a + b);
+    expect(fs.statSync(storeFile).size).toBe(initial + 60 * rec('k0', 0).length);
+    await box.put('k0', 'last');
+    expect(box.staleCount).toBe(0);
+    const want = cat(...Array.from({ length: 11 }, (_, i) => rec(`k${i + 1}`, i + 1)), rec('k0', 'last'));
+    expect(fileBytes()).toEqual(want);
+    // Offsets are right after the rewrite: later writes and a second compaction keep the file sound.
+    for (let n = 0; n < 70; n++) await box.put(`k${n % 3}`, n);
+    box = await reopen(box);
+    expect(box.get('k0')).toBe(69);
+    expect(box.get('k11')).toBe(11);
+    expect(box.keys()).toHaveLength(12);
+  });
+
+  test.each([
+    [12, 60, false],
+    [12, 61, true],
+    [406, 61, true], // 61 / 406 = 0.1502
+    [407, 61, false], // 61 / 407 = 0.1498
+  ])('with %i live keys and %i stale records, compacts: %s', async (live, stale, compacts) => {
+    const box = await open(createMemoryBackend());
+    await box.putAll(Array.from({ length: live }, (_, i) => [`k${i}`, i] as const));
+    for (let n = 0; n < stale; n++) await box.put('k0', n);
+    expect(box.staleCount).toBe(compacts ? 0 : stale);
+  });
+
+  test('with every key deleted, 61 stale records compact the file to nothing', async () => {
+    const box = await open();
+    await box.put('k', 0);
+    // Only the deletions replace a live record: 61 of them make 61 stale records.
+    for (let n = 1; n <= 121; n++) {
+      await (n % 2 ? box.delete('k') : box.put('k', n));
+      if (n < 121) expect(box.staleCount).toBe(Math.ceil(n / 2));
+    }
+    expect(box.keys()).toEqual([]);
+    expect(box.staleCount).toBe(0);
+    expect(fs.statSync(storeFile).size).toBe(0);
+  });
+
+  test('flushes the compaction file to disk before the rename', async () => {
+    const backend = faultyBackend(node, {});
+    const box = await twelveKeys(backend);
+    for (let n = 0; n < 61; n++) await box.put('k0', n);
+    const tailOfLog = backend.log.slice(-3);
+    expect(tailOfLog).toEqual([
+      expect.stringMatching(/^write account_box.caskc@0\+/),
+      'sync account_box.caskc',
+      'rename account_box.caskc account_box.cask',
+    ]);
+  });
+
+  test('keeps the last written record of a key whose newer write still waits in the queue', async () => {
+    const failing = { value: false };
+    const backend = faultyBackend(node, {
+      beforeWrite: (p) => {
+        if (failing.value && p.endsWith('.cask')) throw new Error('disk full');
+      },
+    });
+    let box = await twelveKeys(backend);
+    for (let n = 0; n < 60; n++) await box.put('k0', n);
+    const compacting = box.put('k0', 'compacts');
+    const queued = box.put('k5', 'never written');
+    await compacting;
+    failing.value = true;
+    await expect(queued).rejects.toThrow('disk full');
+    failing.value = false;
+    expect(box.get('k5')).toBe(5);
+    box = await reopen(box);
+    expect(box.get('k5')).toBe(5);
+    expect(box.keys()).toHaveLength(12);
+  });
+
+  test('a store file that ends inside a live record fails the compaction and stops it for the session', async () => {
+    const memory = createMemoryBackend();
+    const file = `${dir}/account_box.cask`;
+    let cutAfterWrite = false;
+    const backend = faultyBackend(memory, {
+      afterWrite: (p) => {
+        // Something outside the store shortens the file: k1's record (bytes 21..41) is cut.
+        if (cutAfterWrite && p === file) memory.writeFile(file, memory.readFile(file)!.subarray(0, 30));
+      },
+    });
+    const box = await twelveKeys(backend);
+    for (let n = 0; n < 60; n++) await box.put('k0', n);
+    cutAfterWrite = true;
+    await expect(box.put('k0', 'x')).rejects.toThrow(/ends inside the record at offset 21/);
+    cutAfterWrite = false;
+    expect(memory.readFile(`${dir}/account_box.caskc`)).not.toBeNull();
+    expect(memory.readFile(file)).toHaveLength(30);
+    expect(box.get('k0')).toBe('x'); // its record was written before the compaction
+    expect(box.staleCount).toBe(61);
+    await box.put('k0', 'y');
+    expect(box.staleCount).toBe(62); // no second attempt
+    await box.close();
+    await open(backend);
+    expect(memory.readFile(`${dir}/account_box.caskc`)).toBeNull();
+  });
+});
+
+describe('a platform without truncation', () => {
+  test('the damaged end is cut by rewriting the whole records', async () => {
+    const memory = createMemoryBackend();
+    const backend = faultyBackend(memory, { noTruncate: true });
+    const file = `${dir}/account_box.cask`;
+    memory.writeFile(file, THREE.subarray(0, THREE.length - 1));
+    const box = await open(backend);
+    expect(contents(box)).toEqual({ first_name: 'Mario', last_name: 'Rossi' });
+    expect(memory.readFile(file)).toEqual(cat(A, B));
+    expect(memory.readFile(`${dir}/account_box.caskc`)).toBeNull();
+    expect(backend.log).toContain('rename account_box.caskc account_box.cask');
+    await box.put('id', 1);
+    await box.clear();
+    expect(memory.readFile(file)).toEqual(new Uint8Array(0));
+    await box.put('id', 2);
+    expect(memory.readFile(file)).toEqual(rec('id', 2));
+  });
+});

@@ -1,0 +1,30 @@
+// Child process of the crash test and the lock test.
+//   crash_child.ts DIR write   writes "n<i>" = i for i = 0, 1, 2, … (and "last" = i after each), forever
+//   crash_child.ts DIR hold    opens the store, writes "held" = true, prints a line and waits
+// The first run continues the sequence where the store file left it.
+
+import type { FileBox as FileBoxType } from '../src/storage/box.ts';
+
+async function main(dir: string, mode: string): Promise<void> {
+  const { FileBox } = await import('../src/storage/box.ts');
+  const { createNodeBackend } = await import('../src/storage/node_backend.ts');
+  const box: FileBoxType = await FileBox.open(createNodeBackend(), dir, 'account_box');
+  if (mode === 'hold') {
+    await box.put('held', true);
+    process.stdout.write('open\n');
+    setInterval(() => undefined, 1 << 30);
+    return;
+  }
+  let i = box.keys().filter((k) => typeof k === 'string' && k.startsWith('n')).length;
+  process.stdout.write(`from ${i}\n`);
+  for (;;) {
+    await box.put(`n${i}`, i);
+    await box.put('last', i);
+    i++;
+  }
+}
+
+main(process.argv[2], process.argv[3]).catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
