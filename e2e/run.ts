@@ -33,7 +33,7 @@ const serviceEnv = {
   MEDIA_DIR: join(work, 'media'),
   PUBLIC_URL: baseUrl,
   WEB_DIR: webDir,
-  SEED: '',
+  SEED: 'demo',
 };
 const server = startServer(serviceEnv, 'pipe');
 let serverLog = '';
