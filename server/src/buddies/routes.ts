@@ -56,23 +56,23 @@ export async function buddyRoutes(app: FastifyInstance): Promise<void> {
     const me = request.user;
     const receiverId = idParam(request);
     const receiver = await players.userById(db, receiverId);
+    const found = receiver && { id: Number(receiver.id), facilityId: Number(receiver.facility_id) };
     const refusal = await repo.withPairLocked(db, dbKind, me.id, receiverId, async (tx) => {
-      const found = receiver
-        ? { id: Number(receiver.id), facilityId: Number(receiver.facility_id) }
-        : undefined;
-      const sameFacility = found !== undefined && found.facilityId === me.facility_id && found.id !== me.id;
+      // The relation is looked at only between two players of the same facility.
+      const related = found?.facilityId === me.facility_id && found.id !== me.id;
       const r = sendRefusal({
         senderId: me.id,
         senderFacilityId: me.facility_id,
         receiver: found,
-        alreadyBuddies: sameFacility && (await repo.areBuddies(tx, me.id, receiverId)),
-        pending: sameFacility && (await repo.requestPending(tx, me.id, receiverId)),
+        alreadyBuddies: related && (await repo.areBuddies(tx, me.id, receiverId)),
+        pending: related && (await repo.requestPending(tx, me.id, receiverId)),
       });
       if (!r) await repo.insertRequest(tx, me.id, receiverId);
       return r;
     });
     if (refusal) throw new HttpError(refusal.status, refusal.detail);
-    return playerJson(receiver!);
+    if (!receiver) throw notFound('Player not found.');
+    return playerJson(receiver);
   };
   app.get('/api/send-buddy-request/:id', send);
   app.get('/api/send-buddy-request/:id/', send);

@@ -55,6 +55,7 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
       throw badRequest(detail, { name: detail });
     }
     const team = await repo.teamById(db, id);
-    return reply.code(201).send(teamJson(team!));
+    if (!team) throw new Error(`Team ${id} vanished after its creation`);
+    return reply.code(201).send(teamJson(team));
   });
 }
