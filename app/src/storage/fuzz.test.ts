@@ -1,0 +1,137 @@
+import { FileBox } from './box';
+import { encodeRecord, walkRecords } from './codec';
+import { crc32 } from './crc32';
+import { StoreError, StoreFormatError } from './errors';
+import { createMemoryBackend } from './memory_backend';
+import type { StoreValue } from './values';
+
+/** xorshift32: the same files on every run. */
+function rng(seed: number) {
+  let s = seed >>> 0 || 1;
+  const next = () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>>= 0);
+  };
+  return { next, below: (n: number) => next() % n, chance: (p: number) => next() / 2 ** 32 < p };
+}
+type Rng = ReturnType<typeof rng>;
+
+function randomValue(r: Rng, depth = 0): StoreValue {
+  switch (r.below(depth > 2 ? 5 : 8)) {
+    case 0:
+      return null;
+    case 1:
+      return r.below(2000) - 1000;
+    case 2:
+      return r.next() / 7;
+    case 3:
+      return r.chance(0.5);
+    case 4:
+      return 'ciao ⚽'.slice(0, r.below(7));
+    case 5:
+      return Array.from({ length: r.below(4) }, () => randomValue(r, depth + 1));
+    case 6:
+      return Object.fromEntries(
+        Array.from({ length: r.below(3) }, (_, i) => [`f${i}`, randomValue(r, depth + 1)]),
+      );
+    default:
+      return new Uint8Array(r.below(5));
+  }
+}
+
+function validFile(r: Rng): Uint8Array {
+  const records = Array.from({ length: 1 + r.below(6) }, () =>
+    encodeRecord(r.chance(0.2) ? r.below(5) : `k${r.below(5)}`, randomValue(r)),
+  );
+  return new Uint8Array(Buffer.concat(records));
+}
+
+/** Re-seals every whole-looking record's checksum, so that mutations inside reach the decoder. */
+function reseal(bytes: Uint8Array): Uint8Array {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  let o = 0;
+  while (out.length - o >= 8) {
+    const length = view.getUint32(o, true);
+    if (length < 8 || length > out.length - o) break;
+    view.setUint32(o + length - 4, crc32(out, o, o + length - 4), true);
+    o += length;
+  }
+  return out;
+}
+
+function mutate(r: Rng, bytes: Uint8Array): Uint8Array {
+  let out = bytes.slice();
+  for (let n = 1 + r.below(3); n > 0 && out.length > 0; n--) {
+    const at = r.below(out.length);
+    switch (r.below(4)) {
+      case 0:
+        out[at] ^= 1 << r.below(8);
+        break;
+      case 1:
+        out[at] = r.below(256);
+        break;
+      case 2:
+        out = out.subarray(0, at).slice();
+        break;
+      default:
+        out = new Uint8Array([
+          ...out.subarray(0, at),
+          ...Array.from({ length: r.below(6) }, () => r.below(256)),
+          ...out.subarray(at),
+        ]);
+    }
+  }
+  return r.chance(0.6) ? reseal(out) : out;
+}
+
+function candidate(r: Rng): Uint8Array {
+  const kind = r.below(4);
+  if (kind === 0) return new Uint8Array(r.below(64)).map(() => r.below(256));
+  if (kind === 1)
+    return reseal(
+      new Uint8Array([r.below(60) + 8, 0, 0, 0, ...Array.from({ length: r.below(60) }, () => r.below(256))]),
+    );
+  return mutate(r, validFile(r));
+}
+
+test('random and mutated files either open or fail with the store own error', async () => {
+  const r = rng(20240601);
+  const outcomes = { opened: 0, repaired: 0, refused: 0 };
+  const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  try {
+    for (let i = 0; i < 4000; i++) {
+      const bytes = candidate(r);
+      let walked: { end: number } | null = null;
+      try {
+        walked = walkRecords(bytes, () => undefined);
+      } catch (e) {
+        expect(e).toBeInstanceOf(StoreFormatError);
+      }
+      // Every tenth file also goes through a whole open.
+      if (i % 10 !== 0) continue;
+      const backend = createMemoryBackend();
+      backend.writeFile('/d/account_box.cask', bytes);
+      try {
+        const box = await FileBox.open(backend, '/d', 'account_box');
+        const after = backend.readFile('/d/account_box.cask')!;
+        expect(walked).not.toBeNull();
+        expect(after).toEqual(bytes.subarray(0, walked!.end));
+        outcomes[after.length < bytes.length ? 'repaired' : 'opened']++;
+        await box.close();
+      } catch (e) {
+        expect(e).toBeInstanceOf(StoreError);
+        expect(walked).toBeNull();
+        expect(backend.readFile('/d/account_box.cask')).toEqual(bytes);
+        outcomes.refused++;
+      }
+    }
+  } finally {
+    debug.mockRestore();
+  }
+  // The generator reaches all three outcomes, or the test proves little.
+  expect(Math.min(outcomes.opened, outcomes.repaired, outcomes.refused)).toBeGreaterThan(10);
+});
