@@ -172,8 +172,10 @@ export class HttpManager {
         });
       } catch (error) {
         if (expired) throw new ServiceError(expired);
+        // fetch rejects with a TypeError when the network fails.
+        const network = (error as { name?: unknown } | null)?.name === 'TypeError';
         throw new ServiceError(
-          error instanceof TypeError ? ServiceErrorKind.connectionError : ServiceErrorKind.other,
+          network ? ServiceErrorKind.connectionError : ServiceErrorKind.other,
           null,
           describe(error),
         );
@@ -244,8 +246,8 @@ function decodeBody(contentType: string | null, text: string): JsonValue {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 // Characters that may stand in a URI as they are; "%" only as the start of
