@@ -63,7 +63,11 @@ export function loggerOptions(level: string) {
     },
     serializers: {
       req(req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
-        return { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress };
+        return {
+          method: req.method,
+          url: loggedUrl(req.url),
+          remoteAddress: req.ip ?? req.socket?.remoteAddress,
+        };
       },
     },
   };
@@ -108,7 +112,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const webDir = config.webDir && existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
   app.setNotFoundHandler((request, reply) => {
     const p = request.url.split('?')[0];
-    if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !p.startsWith('/api/') && !p.startsWith('/media/')) {
+    if (
+      webDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !p.startsWith('/api/') &&
+      !p.startsWith('/media/')
+    ) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
     }
     return reply.code(404).send({ detail: 'Not found.' });

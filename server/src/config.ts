@@ -43,7 +43,8 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative integer, not "${raw}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`Setting ${name} must be a non-negative integer, not "${raw}"`);
   return n;
 }
 
@@ -65,10 +66,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'zelto.db');
   const mediaDir = path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const publicUrl = (env.PUBLIC_URL || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`).replace(
-    /\/+$/,
-    '',
-  );
+  const publicUrl = (
+    env.PUBLIC_URL || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
+  ).replace(/\/+$/, '');
   return {
     host,
     port,

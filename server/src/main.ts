@@ -29,13 +29,20 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, db: handle, logger: loggerOptions(config.logLevel) });
   await app.listen({ host: config.host, port: config.port });
 
-  const lines = [`Zelto+ service listening at ${config.publicUrl}/ (database: ${redactedUrl(config.databaseUrl)})`];
+  const lines = [
+    `Zelto+ service listening at ${config.publicUrl}/ (database: ${redactedUrl(config.databaseUrl)})`,
+  ];
   if (demo) {
     lines.push(demo.seeded ? 'Demo data created.' : 'Demo data: the database was not empty, left as it is.');
-    const pw = config.demoPassword === DEFAULT_DEMO_PASSWORD ? `${config.demoPassword} (default; set DEMO_PASSWORD)` : '(the DEMO_PASSWORD setting)';
+    const pw =
+      config.demoPassword === DEFAULT_DEMO_PASSWORD
+        ? `${config.demoPassword} (default; set DEMO_PASSWORD)`
+        : '(the DEMO_PASSWORD setting)';
     lines.push(`Demo sign-ins, password ${pw}:`);
     for (const u of demo.usernames) {
-      lines.push(`  ${u}${demo.firstAccessUsernames.includes(u) ? '   (first access: must choose a new password)' : ''}`);
+      lines.push(
+        `  ${u}${demo.firstAccessUsernames.includes(u) ? '   (first access: must choose a new password)' : ''}`,
+      );
     }
   }
   console.log(lines.join('\n'));

@@ -70,8 +70,16 @@ for (const dbName of testDatabases()) {
 
       it('refuses wrong credentials with 400 and the same text whether the user exists or not', async () => {
         const u = await t.createUser({ facilityId: f.id });
-        const wrong = await t.inject({ method: 'POST', url: '/api/token/', payload: { username: u.username, password: 'nope-nope-nope' } });
-        const ghost = await t.inject({ method: 'POST', url: '/api/token/', payload: { username: 'ghost@example.com', password: 'nope-nope-nope' } });
+        const wrong = await t.inject({
+          method: 'POST',
+          url: '/api/token/',
+          payload: { username: u.username, password: 'nope-nope-nope' },
+        });
+        const ghost = await t.inject({
+          method: 'POST',
+          url: '/api/token/',
+          payload: { username: 'ghost@example.com', password: 'nope-nope-nope' },
+        });
         assert.equal(wrong.statusCode, 400);
         assert.equal(ghost.statusCode, 400);
         assert.deepEqual(wrong.json(), ghost.json());
@@ -79,7 +87,12 @@ for (const dbName of testDatabases()) {
       });
 
       it('refuses missing fields and wrong types with 400', async () => {
-        for (const payload of [{}, { username: 'a@b.it' }, { username: 1, password: 'x' }, { username: 'a@b.it', password: null }]) {
+        for (const payload of [
+          {},
+          { username: 'a@b.it' },
+          { username: 1, password: 'x' },
+          { username: 'a@b.it', password: null },
+        ]) {
           const res = await t.inject({ method: 'POST', url: '/api/token/', payload });
           assert.equal(res.statusCode, 400, JSON.stringify(payload));
           assert.equal(typeof res.json().detail, 'string');
@@ -190,7 +203,12 @@ for (const dbName of testDatabases()) {
 
       it('answers 401 without a token, with an unknown token or another scheme', async () => {
         const u = await t.createUser({ facilityId: f.id });
-        for (const authorization of [undefined, 'Token null', `Token ${'0'.repeat(64)}`, `Bearer ${u.token}`]) {
+        for (const authorization of [
+          undefined,
+          'Token null',
+          `Token ${'0'.repeat(64)}`,
+          `Bearer ${u.token}`,
+        ]) {
           const res = await t.inject({
             method: 'GET',
             url: '/api/account/',
@@ -216,7 +234,11 @@ for (const dbName of testDatabases()) {
         for (const token of [u.token, second]) {
           assert.equal((await t.inject({ method: 'GET', url: '/api/account/', token })).statusCode, 401);
         }
-        const old = await t.inject({ method: 'POST', url: '/api/token/', payload: { username: u.username, password: u.password } });
+        const old = await t.inject({
+          method: 'POST',
+          url: '/api/token/',
+          payload: { username: u.username, password: u.password },
+        });
         assert.equal(old.statusCode, 400);
         const fresh = await t.signIn(u.username, 'nuova-password');
         const acc = await t.inject({ method: 'GET', url: '/api/account/', token: fresh });
@@ -226,14 +248,26 @@ for (const dbName of testDatabases()) {
       it('refuses a password under 8 characters, a missing one and a wrong type with 400', async () => {
         const u = await t.createUser({ facilityId: f.id });
         for (const payload of [{ new_password: '1234567' }, {}, { new_password: 12345678 }]) {
-          const res = await t.inject({ method: 'PUT', url: '/api/change-password/', token: u.token, payload });
+          const res = await t.inject({
+            method: 'PUT',
+            url: '/api/change-password/',
+            token: u.token,
+            payload,
+          });
           assert.equal(res.statusCode, 400, JSON.stringify(payload));
         }
-        assert.equal((await t.inject({ method: 'GET', url: '/api/account/', token: u.token })).statusCode, 200);
+        assert.equal(
+          (await t.inject({ method: 'GET', url: '/api/account/', token: u.token })).statusCode,
+          200,
+        );
       });
 
       it('needs a token', async () => {
-        const res = await t.inject({ method: 'PUT', url: '/api/change-password/', payload: { new_password: 'abcdefghi' } });
+        const res = await t.inject({
+          method: 'PUT',
+          url: '/api/change-password/',
+          payload: { new_password: 'abcdefghi' },
+        });
         assert.equal(res.statusCode, 401);
       });
     });
@@ -250,12 +284,20 @@ describe('rate limit of sign-in and sign-up', () => {
     const u = await t.createUser({ facilityId: f.id });
     const codes: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const res = await t.inject({ method: 'POST', url: '/api/token/', payload: { username: u.username, password: 'wrong-password' } });
+      const res = await t.inject({
+        method: 'POST',
+        url: '/api/token/',
+        payload: { username: u.username, password: 'wrong-password' },
+      });
       codes.push(res.statusCode);
     }
     assert.deepEqual(codes, [400, 400, 400, 429, 429]);
     // Even the right password is refused until the window ends.
-    const right = await t.inject({ method: 'POST', url: '/api/token/', payload: { username: u.username, password: u.password } });
+    const right = await t.inject({
+      method: 'POST',
+      url: '/api/token/',
+      payload: { username: u.username, password: u.password },
+    });
     assert.equal(right.statusCode, 429);
     assert.equal(typeof right.json().detail, 'string');
   });
@@ -268,7 +310,14 @@ describe('rate limit of sign-in and sign-up', () => {
       const res = await t.inject({
         method: 'POST',
         url: '/api/register/',
-        payload: { username: `p${i}@example.com`, first_name: 'A', last_name: 'B', email: `p${i}@example.com`, password: 'segreta-123', facility_id: f.id },
+        payload: {
+          username: `p${i}@example.com`,
+          first_name: 'A',
+          last_name: 'B',
+          email: `p${i}@example.com`,
+          password: 'segreta-123',
+          facility_id: f.id,
+        },
       });
       codes.push(res.statusCode);
     }

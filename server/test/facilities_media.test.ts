@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { signedMediaUrl, verifyMediaSignature } from '../src/media/signing.ts';
 import { parseRange } from '../src/media/rules.ts';
 import { DEMO_CLIP } from '../src/seed/demo.ts';
-import { createTestApp, shapeOf, testDatabases, type TestApp, type TestFacility, type TestUser } from './helpers.ts';
+import {
+  createTestApp,
+  shapeOf,
+  testDatabases,
+  type TestApp,
+  type TestFacility,
+  type TestUser,
+} from './helpers.ts';
 
 for (const dbName of testDatabases()) {
   describe(`facilities on ${dbName}`, () => {
@@ -34,8 +41,12 @@ for (const dbName of testDatabases()) {
           soccer_fields: 'array',
         });
         assert.equal(body.opening_time, 9);
-        assert.deepEqual(body.soccer_fields.map((s: { id: number }) => s.id), f.fieldIds);
-        for (const s of body.soccer_fields) assert.deepEqual(shapeOf(s), { id: 'integer', name: 'string', player_number: 'integer' });
+        assert.deepEqual(
+          body.soccer_fields.map((s: { id: number }) => s.id),
+          f.fieldIds,
+        );
+        for (const s of body.soccer_fields)
+          assert.deepEqual(shapeOf(s), { id: 'integer', name: 'string', player_number: 'integer' });
       }
     });
 
@@ -61,7 +72,12 @@ for (const dbName of testDatabases()) {
       u = await t.createUser({ facilityId: f.id });
       const m = await t.db.db
         .insertInto('matches')
-        .values({ facility_id: f.id, soccer_field_id: f.fieldIds[0], start: '2024-05-18T18:00:00', status: -1 })
+        .values({
+          facility_id: f.id,
+          soccer_field_id: f.fieldIds[0],
+          start: '2024-05-18T18:00:00',
+          status: -1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       matchId = m.id;
@@ -87,7 +103,10 @@ for (const dbName of testDatabases()) {
       const body = await videos();
       assert.deepEqual(shapeOf(body), { id: 'integer', video_urls: 'array' });
       assert.equal(body.id, matchId);
-      assert.deepEqual(body.video_urls.map((v) => v[0]), ['camera-a-1', 'camera-b-1']);
+      assert.deepEqual(
+        body.video_urls.map((v) => v[0]),
+        ['camera-a-1', 'camera-b-1'],
+      );
       for (const [camera, url] of body.video_urls) {
         assert.equal(typeof camera, 'string');
         assert.ok(url.startsWith('http://test.local:8000/media/'), url);
@@ -104,8 +123,15 @@ for (const dbName of testDatabases()) {
       assert.deepEqual(empty.json(), { id: m2.id, video_urls: [] });
       const g = await t.createFacility();
       const stranger = await t.createUser({ facilityId: g.id });
-      assert.equal((await t.inject({ method: 'GET', url: `/api/match-videos/${matchId}/`, token: stranger.token })).statusCode, 404);
-      assert.equal((await t.inject({ method: 'GET', url: `/api/match-videos/424242/`, token: u.token })).statusCode, 404);
+      assert.equal(
+        (await t.inject({ method: 'GET', url: `/api/match-videos/${matchId}/`, token: stranger.token }))
+          .statusCode,
+        404,
+      );
+      assert.equal(
+        (await t.inject({ method: 'GET', url: `/api/match-videos/424242/`, token: u.token })).statusCode,
+        404,
+      );
       assert.equal((await t.inject({ method: 'GET', url: `/api/match-videos/${matchId}/` })).statusCode, 401);
     });
 
@@ -145,7 +171,10 @@ for (const dbName of testDatabases()) {
       assert.equal((await t.inject({ method: 'GET', url: expired })).statusCode, 403);
       const otherFile = signedMediaUrl('', 'another-secret', 'clip.mp4', 3600);
       assert.equal((await t.inject({ method: 'GET', url: otherFile })).statusCode, 403);
-      const traversal = await t.inject({ method: 'GET', url: '/media/videos/..%2F..%2Fetc%2Fpasswd?expires=9999999999&signature=x' });
+      const traversal = await t.inject({
+        method: 'GET',
+        url: '/media/videos/..%2F..%2Fetc%2Fpasswd?expires=9999999999&signature=x',
+      });
       assert.equal(traversal.statusCode, 403);
     });
   });

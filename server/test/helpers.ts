@@ -71,7 +71,12 @@ export interface TestApp {
   mediaDir: string;
   inject(opts: TestInject): Promise<LightMyRequestResponse>;
   /** A facility (default: opening hour 8, zone Europe/Rome) with `fields` soccer fields (default 2). */
-  createFacility(opts?: { name?: string; openingTime?: number; timeZone?: string; fields?: number }): Promise<TestFacility>;
+  createFacility(opts?: {
+    name?: string;
+    openingTime?: number;
+    timeZone?: string;
+    fields?: number;
+  }): Promise<TestFacility>;
   /** A user of the facility with a token, straight in the database. */
   createUser(opts: {
     facilityId: number;

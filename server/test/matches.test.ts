@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/matches/clock.ts';
 import { checkSlot } from '../src/matches/rules.ts';
-import { createTestApp, shapeOf, testDatabases, type TestApp, type TestFacility, type TestUser } from './helpers.ts';
+import {
+  createTestApp,
+  shapeOf,
+  testDatabases,
+  type TestApp,
+  type TestFacility,
+  type TestUser,
+} from './helpers.ts';
 
 const MATCH_SHAPE = {
   id: 'integer',
@@ -28,7 +35,11 @@ const endOf = (start: string) => {
   return t ? formatWall(addHours(t, 1)) : start;
 };
 
-const listUrl = (q: Partial<Record<'id' | 'player' | 'facility' | 'soccer_field' | 'day' | 'month' | 'status', string | number>>) =>
+const listUrl = (
+  q: Partial<
+    Record<'id' | 'player' | 'facility' | 'soccer_field' | 'day' | 'month' | 'status', string | number>
+  >,
+) =>
   `/api/matches/?id=${q.id ?? ''}&player=${q.player ?? ''}&facility=${q.facility ?? ''}&soccer_field=${q.soccer_field ?? ''}&day=${q.day ?? ''}&month=${q.month ?? ''}&status=${q.status ?? ''}`;
 
 for (const dbName of testDatabases()) {
@@ -150,8 +161,17 @@ for (const dbName of testDatabases()) {
 
       const refusals: [string, () => Record<string, unknown>][] = [
         ['another facility', () => ({ facility: f.id + 100 })],
-        ['a start not on the hour', () => ({ start: slot(2, 18).replace(':00:00', ':30:00'), end: slot(2, 19).replace(':00:00', ':30:00') })],
-        ['a start with seconds', () => ({ start: slot(2, 18).replace(/:00$/, ':05'), end: slot(2, 19).replace(/:00$/, ':05') })],
+        [
+          'a start not on the hour',
+          () => ({
+            start: slot(2, 18).replace(':00:00', ':30:00'),
+            end: slot(2, 19).replace(':00:00', ':30:00'),
+          }),
+        ],
+        [
+          'a start with seconds',
+          () => ({ start: slot(2, 18).replace(/:00$/, ':05'), end: slot(2, 19).replace(/:00$/, ':05') }),
+        ],
         ['a start before the opening hour', () => ({ start: slot(2, 7) })],
         ['an end that is not start plus one hour', () => ({ end: slot(3, 20) })],
         ['a start in the past', () => ({ start: '2020-01-07T18:00:00' })],
@@ -212,7 +232,15 @@ for (const dbName of testDatabases()) {
       it("uses the facility's own clock for the past", () => {
         // 2024-05-18 10:30 UTC is 12:30 in Rome and 00:30 of the 19th in Kiritimati (UTC+14).
         const at = new Date(Date.UTC(2024, 4, 18, 10, 30));
-        const rome = { id: 1, name: '', phone: '', address: '', email: '', opening_time: 8, time_zone: 'Europe/Rome' };
+        const rome = {
+          id: 1,
+          name: '',
+          phone: '',
+          address: '',
+          email: '',
+          opening_time: 8,
+          time_zone: 'Europe/Rome',
+        };
         const kiri = { ...rome, time_zone: 'Pacific/Kiritimati', opening_time: 0 };
         assert.throws(() => checkSlot('2024-05-18T12:00:00', rome, at));
         checkSlot('2024-05-18T13:00:00', rome, at);
@@ -233,13 +261,28 @@ for (const dbName of testDatabases()) {
         const base = { facility_id: f.id, booked_by: other.id };
         const rows = [
           { key: 'mayA', soccer_field_id: f.fieldIds[0], start: '2031-05-18T18:00:00', booked_by: u.id },
-          { key: 'mayB', soccer_field_id: f.fieldIds[1], start: '2031-05-03T09:00:00', home_team_id: mine, away_team_id: rival, status: -1, home_goal: 3, away_goal: 2, home_team_elo: 1000, away_team_elo: 1200 },
+          {
+            key: 'mayB',
+            soccer_field_id: f.fieldIds[1],
+            start: '2031-05-03T09:00:00',
+            home_team_id: mine,
+            away_team_id: rival,
+            status: -1,
+            home_goal: 3,
+            away_goal: 2,
+            home_team_elo: 1000,
+            away_team_elo: 1200,
+          },
           { key: 'jun', soccer_field_id: f.fieldIds[0], start: '2031-06-01T08:00:00', away_team_id: mine },
           { key: 'apr', soccer_field_id: f.fieldIds[0], start: '2031-04-30T23:00:00', status: -1 },
         ];
         ids = {};
         for (const { key, ...r } of rows) {
-          const ins = await t.db.db.insertInto('matches').values({ ...base, ...r }).returning('id').executeTakeFirstOrThrow();
+          const ins = await t.db.db
+            .insertInto('matches')
+            .values({ ...base, ...r })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           ids[key] = ins.id;
         }
         await t.db.db
@@ -255,7 +298,10 @@ for (const dbName of testDatabases()) {
 
       it("lists the user's facility only, by start, every Match of its JSON types", async () => {
         const all = await get({});
-        assert.deepEqual(all.map((m) => m.id), [ids.apr, ids.mayB, ids.mayA, ids.jun]);
+        assert.deepEqual(
+          all.map((m) => m.id),
+          [ids.apr, ids.mayB, ids.mayA, ids.jun],
+        );
         for (const m of all) assert.deepEqual(shapeOf(m), MATCH_SHAPE);
         const played = all.find((m) => m.id === ids.mayB);
         assert.deepEqual(played, {
@@ -275,23 +321,51 @@ for (const dbName of testDatabases()) {
       });
 
       it('filters by month and field (the booking calendar)', async () => {
-        assert.deepEqual((await get({ facility: f.id, soccer_field: f.fieldIds[0], month: '2031-05' })).map((m) => m.id), [ids.mayA]);
-        assert.deepEqual((await get({ month: '2031-05' })).map((m) => m.id), [ids.mayB, ids.mayA]);
-        assert.deepEqual((await get({ month: '2031-12' })).map((m) => m.id), []);
+        assert.deepEqual(
+          (await get({ facility: f.id, soccer_field: f.fieldIds[0], month: '2031-05' })).map((m) => m.id),
+          [ids.mayA],
+        );
+        assert.deepEqual(
+          (await get({ month: '2031-05' })).map((m) => m.id),
+          [ids.mayB, ids.mayA],
+        );
+        assert.deepEqual(
+          (await get({ month: '2031-12' })).map((m) => m.id),
+          [],
+        );
       });
 
       it('filters by status, day, id and player', async () => {
-        assert.deepEqual((await get({ facility: f.id, status: 0 })).map((m) => m.id), [ids.mayA, ids.jun]);
-        assert.deepEqual((await get({ facility: f.id, status: -1 })).map((m) => m.id), [ids.apr, ids.mayB]);
-        assert.deepEqual((await get({ day: '2031-05-03' })).map((m) => m.id), [ids.mayB]);
-        assert.deepEqual((await get({ id: ids.jun })).map((m) => m.id), [ids.jun]);
+        assert.deepEqual(
+          (await get({ facility: f.id, status: 0 })).map((m) => m.id),
+          [ids.mayA, ids.jun],
+        );
+        assert.deepEqual(
+          (await get({ facility: f.id, status: -1 })).map((m) => m.id),
+          [ids.apr, ids.mayB],
+        );
+        assert.deepEqual(
+          (await get({ day: '2031-05-03' })).map((m) => m.id),
+          [ids.mayB],
+        );
+        assert.deepEqual(
+          (await get({ id: ids.jun })).map((m) => m.id),
+          [ids.jun],
+        );
         // Booked by the user, or played in through a team.
-        assert.deepEqual((await get({ player: u.id })).map((m) => m.id), [ids.mayB, ids.mayA, ids.jun]);
+        assert.deepEqual(
+          (await get({ player: u.id })).map((m) => m.id),
+          [ids.mayB, ids.mayA, ids.jun],
+        );
       });
 
       it("answers an empty list for another facility's id and another facility's match", async () => {
         assert.deepEqual(await get({ facility: g.id }), []);
-        const theirs = await t.db.db.selectFrom('matches').select('id').where('facility_id', '=', g.id).executeTakeFirstOrThrow();
+        const theirs = await t.db.db
+          .selectFrom('matches')
+          .select('id')
+          .where('facility_id', '=', g.id)
+          .executeTakeFirstOrThrow();
         assert.deepEqual(await get({ id: theirs.id }), []);
       });
 

@@ -21,24 +21,58 @@ for (const dbName of testDatabases()) {
       const f = await t.createFacility();
       const u = await t.createUser({ facilityId: f.id });
       const json = { 'content-type': 'application/json' };
-      const cases: { url: string; method: 'POST' | 'PUT'; payload: string; headers?: Record<string, string>; token?: string }[] = [
+      const cases: {
+        url: string;
+        method: 'POST' | 'PUT';
+        payload: string;
+        headers?: Record<string, string>;
+        token?: string;
+      }[] = [
         { method: 'POST', url: '/api/token/', payload: '{"username": "a@b.it", "password": ' },
         { method: 'POST', url: '/api/token/', payload: '' },
-        { method: 'POST', url: '/api/token/', payload: 'username=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        {
+          method: 'POST',
+          url: '/api/token/',
+          payload: 'username=a',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        },
         { method: 'POST', url: '/api/register/', payload: '[1,2,3]' },
         { method: 'POST', url: '/api/register/', payload: '{"username": {"$ne": null}}' },
-        { method: 'POST', url: '/api/register/', payload: JSON.stringify({ username: 'x@y.it', password: 'a'.repeat(64 * 1024) }) },
+        {
+          method: 'POST',
+          url: '/api/register/',
+          payload: JSON.stringify({ username: 'x@y.it', password: 'a'.repeat(64 * 1024) }),
+        },
         { method: 'POST', url: '/api/matches/', payload: '{"facility": 1e400}', token: u.token },
         { method: 'POST', url: '/api/matches/', payload: '{"__proto__": {"x": 1}}', token: u.token },
-        { method: 'PUT', url: '/api/change-password/', payload: '{"new_password": ["abcdefghij"]}', token: u.token },
+        {
+          method: 'PUT',
+          url: '/api/change-password/',
+          payload: '{"new_password": ["abcdefghij"]}',
+          token: u.token,
+        },
         { method: 'PUT', url: '/api/change-password/', payload: 'null', token: u.token },
       ];
       for (const c of cases) {
-        const res = await t.inject({ method: c.method, url: c.url, payload: c.payload, headers: c.headers ?? json, token: c.token });
-        assert.ok(res.statusCode >= 400 && res.statusCode < 500, `${c.url} ${c.payload.slice(0, 40)} -> ${res.statusCode}`);
+        const res = await t.inject({
+          method: c.method,
+          url: c.url,
+          payload: c.payload,
+          headers: c.headers ?? json,
+          token: c.token,
+        });
+        assert.ok(
+          res.statusCode >= 400 && res.statusCode < 500,
+          `${c.url} ${c.payload.slice(0, 40)} -> ${res.statusCode}`,
+        );
         assert.equal(typeof res.json().detail, 'string');
       }
-      const big = await t.inject({ method: 'POST', url: '/api/token/', payload: JSON.stringify({ username: 'a'.repeat(20000) }), headers: json });
+      const big = await t.inject({
+        method: 'POST',
+        url: '/api/token/',
+        payload: JSON.stringify({ username: 'a'.repeat(20000) }),
+        headers: json,
+      });
       assert.equal(big.statusCode, 413);
       const unknown = await t.inject({ method: 'GET', url: '/api/nothing-here/', token: u.token });
       assert.equal(unknown.statusCode, 404);
@@ -74,7 +108,13 @@ for (const dbName of testDatabases()) {
 
       const token = await t.signIn('demo@zelto.it', 'demo-password');
       const list = async (status: string) =>
-        (await t.inject({ method: 'GET', url: `/api/matches/?id=&player=&facility=1&soccer_field=&day=&month=&status=${status}`, token })).json() as {
+        (
+          await t.inject({
+            method: 'GET',
+            url: `/api/matches/?id=&player=&facility=1&soccer_field=&day=&month=&status=${status}`,
+            token,
+          })
+        ).json() as {
           id: number;
           soccer_field: string;
           home_team_name: string;
@@ -83,14 +123,23 @@ for (const dbName of testDatabases()) {
       const played = await list('-1');
       assert.ok(upcoming.length > 5 && played.length > 5);
       for (const name of fields.map((x) => x.name)) {
-        assert.ok(upcoming.some((m) => m.soccer_field === name), name);
-        assert.ok(played.some((m) => m.soccer_field === name), name);
+        assert.ok(
+          upcoming.some((m) => m.soccer_field === name),
+          name,
+        );
+        assert.ok(
+          played.some((m) => m.soccer_field === name),
+          name,
+        );
       }
       assert.ok(played.some((m) => m.home_team_name !== 'Guest'));
       const v = await t.inject({ method: 'GET', url: `/api/match-videos/${played[0].id}/`, token });
       const cams = (v.json().video_urls as [string, string][]).map((x) => x[0]);
       assert.ok(cams.some((c) => c.includes('camera-a')) && cams.some((c) => !c.includes('camera-a')));
-      const clip = await t.inject({ method: 'GET', url: v.json().video_urls[0][1].replace('http://test.local:8000', '') });
+      const clip = await t.inject({
+        method: 'GET',
+        url: v.json().video_urls[0][1].replace('http://test.local:8000', ''),
+      });
       assert.equal(clip.statusCode, 200);
       // The demo user can still book.
       const acc = await t.inject({ method: 'GET', url: '/api/account/', token });
@@ -107,7 +156,13 @@ describe('internals and logs', () => {
 
   async function build(env: Record<string, string> = {}) {
     const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-log-'));
-    const config = loadConfig({ DATA_DIR: tmp, DATABASE_URL: 'sqlite::memory:', MEDIA_SECRET: 's', SCRYPT_COST: String(TEST_SCRYPT_COST), ...env });
+    const config = loadConfig({
+      DATA_DIR: tmp,
+      DATABASE_URL: 'sqlite::memory:',
+      MEDIA_SECRET: 's',
+      SCRYPT_COST: String(TEST_SCRYPT_COST),
+      ...env,
+    });
     const db = openDatabase(config.databaseUrl);
     await migrateToLatest(db);
     const lines: string[] = [];
@@ -138,21 +193,36 @@ describe('internals and logs', () => {
 
   it('logs no password, token or Authorization header', async () => {
     const { app, db, lines } = await build();
-    await db.db.insertInto('facilities').values({ name: 'F', phone: '', address: '', email: '', opening_time: 8 }).execute();
+    await db.db
+      .insertInto('facilities')
+      .values({ name: 'F', phone: '', address: '', email: '', opening_time: 8 })
+      .execute();
     const password = 'very-secret-password';
     const reg = await app.inject({
       method: 'POST',
       url: '/api/register/',
-      payload: { username: 'log@example.com', first_name: 'L', last_name: 'G', email: 'log@example.com', password, facility_id: 1 },
+      payload: {
+        username: 'log@example.com',
+        first_name: 'L',
+        last_name: 'G',
+        email: 'log@example.com',
+        password,
+        facility_id: 1,
+      },
     });
     assert.equal(reg.statusCode, 201);
     const token = reg.json().token as string;
     await app.inject({ method: 'GET', url: '/api/account/', headers: { authorization: `Token ${token}` } });
-    await app.inject({ method: 'POST', url: '/api/token/', payload: { username: 'log@example.com', password } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/token/',
+      payload: { username: 'log@example.com', password },
+    });
     await app.inject({ method: 'GET', url: '/media/videos/x.mp4?expires=1&signature=sekrit-signature' });
     const all = lines.join('');
     assert.ok(all.length > 0);
-    for (const secret of [password, token, 'sekrit-signature', 'Token ']) assert.ok(!all.includes(secret), secret);
+    for (const secret of [password, token, 'sekrit-signature', 'Token '])
+      assert.ok(!all.includes(secret), secret);
   });
 
   it('serves WEB_DIR at "/" with an index.html fallback; /api/ keeps JSON answers', async () => {

@@ -29,7 +29,11 @@ export async function setPassword(
 }
 
 export async function facilityName(db: Kysely<Database>, facilityId: number): Promise<string | undefined> {
-  const row = await db.selectFrom('facilities').select('name').where('id', '=', facilityId).executeTakeFirst();
+  const row = await db
+    .selectFrom('facilities')
+    .select('name')
+    .where('id', '=', facilityId)
+    .executeTakeFirst();
   return row?.name;
 }
 
@@ -41,8 +45,16 @@ export async function matchesCount(db: Kysely<Database>, userId: number): Promis
     .where((eb) =>
       eb.or([
         eb('booked_by', '=', userId),
-        eb('home_team_id', 'in', eb.selectFrom('team_players').select('team_id').where('user_id', '=', userId)),
-        eb('away_team_id', 'in', eb.selectFrom('team_players').select('team_id').where('user_id', '=', userId)),
+        eb(
+          'home_team_id',
+          'in',
+          eb.selectFrom('team_players').select('team_id').where('user_id', '=', userId),
+        ),
+        eb(
+          'away_team_id',
+          'in',
+          eb.selectFrom('team_players').select('team_id').where('user_id', '=', userId),
+        ),
       ]),
     )
     .executeTakeFirstOrThrow();

@@ -6,7 +6,15 @@ import { newToken } from '../auth/tokens.ts';
 import { isUniqueViolation } from '../db/connection.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import * as repo from './repo.ts';
-import { accountJson, DEFAULT_ELO, DEFAULT_ROLE, readCredentials, readNewPassword, readRegistration, sessionJson } from './rules.ts';
+import {
+  accountJson,
+  DEFAULT_ELO,
+  DEFAULT_ROLE,
+  readCredentials,
+  readNewPassword,
+  readRegistration,
+  sessionJson,
+} from './rules.ts';
 
 const WRONG_CREDENTIALS = 'Unable to log in with provided credentials.';
 
@@ -32,7 +40,8 @@ export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
     if ((await repo.facilityName(db, reg.facility_id)) === undefined) {
       throw badRequest('Unknown facility.', { facility_id: 'Unknown facility.' });
     }
-    const taken = () => badRequest('A user with that username already exists.', { username: 'Already taken.' });
+    const taken = () =>
+      badRequest('A user with that username already exists.', { username: 'Already taken.' });
     if (await repo.userByUsername(db, reg.username)) throw taken();
     const { hash, salt } = await hashPassword(reg.password, config.scryptCost);
     let id: number;

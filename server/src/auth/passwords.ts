@@ -9,7 +9,9 @@ function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: nu
   // 128 * N * r bytes are needed; raise maxmem above Node's 32 MiB default.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 

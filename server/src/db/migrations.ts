@@ -63,7 +63,11 @@ function initialSchema(kind: DbKind): Migration {
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('player_number', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('soccer_fields_facility').on('soccer_fields').column('facility_id').execute();
+      await db.schema
+        .createIndex('soccer_fields_facility')
+        .on('soccer_fields')
+        .column('facility_id')
+        .execute();
 
       await db.schema
         .createTable('teams')
@@ -101,8 +105,16 @@ function initialSchema(kind: DbKind): Migration {
         // One booking per field and hour: the database decides, atomically.
         .addUniqueConstraint('matches_field_start', ['soccer_field_id', 'start'])
         .execute();
-      await db.schema.createIndex('matches_facility_start').on('matches').columns(['facility_id', 'start']).execute();
-      await db.schema.createIndex('matches_booked_by').on('matches').columns(['booked_by', 'start']).execute();
+      await db.schema
+        .createIndex('matches_facility_start')
+        .on('matches')
+        .columns(['facility_id', 'start'])
+        .execute();
+      await db.schema
+        .createIndex('matches_booked_by')
+        .on('matches')
+        .columns(['booked_by', 'start'])
+        .execute();
       await db.schema.createIndex('matches_home_team').on('matches').column('home_team_id').execute();
       await db.schema.createIndex('matches_away_team').on('matches').column('away_team_id').execute();
 
@@ -130,14 +142,43 @@ function initialSchema(kind: DbKind): Migration {
         .addColumn('receiver_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addUniqueConstraint('buddy_requests_pair', ['sender_id', 'receiver_id'])
         .execute();
-      await db.schema.createIndex('buddy_requests_receiver').on('buddy_requests').column('receiver_id').execute();
+      await db.schema
+        .createIndex('buddy_requests_receiver')
+        .on('buddy_requests')
+        .column('receiver_id')
+        .execute();
     },
   };
 }
 
+// The booking calendar's month query (one field, a range of starts) read from the
+// index alone, without a visit to the table for each match.
+const calendarIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('matches_calendar')
+      .on('matches')
+      .columns([
+        'soccer_field_id',
+        'start',
+        'id',
+        'facility_id',
+        'status',
+        'home_team_id',
+        'away_team_id',
+        'home_goal',
+        'away_goal',
+        'home_team_elo',
+        'away_team_elo',
+      ])
+      .execute();
+  },
+};
+
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(kind),
+    '0002_calendar_index': calendarIndex,
   };
 }
 

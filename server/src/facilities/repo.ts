@@ -6,7 +6,12 @@ export async function facilityById(db: Kysely<Database>, id: number): Promise<Fa
 }
 
 export async function fieldsOfFacility(db: Kysely<Database>, facilityId: number): Promise<SoccerField[]> {
-  return db.selectFrom('soccer_fields').selectAll().where('facility_id', '=', facilityId).orderBy('id').execute();
+  return db
+    .selectFrom('soccer_fields')
+    .selectAll()
+    .where('facility_id', '=', facilityId)
+    .orderBy('id')
+    .execute();
 }
 
 export async function fieldById(db: Kysely<Database>, id: number): Promise<SoccerField | undefined> {

@@ -57,7 +57,8 @@ export class Fields {
   /** Throws a 400 with every field error collected so far. */
   done(detail = 'Invalid data.'): void {
     const keys = Object.keys(this.errors);
-    if (keys.length > 0) throw badRequest(`${detail} ${keys.map((k) => `${k}: ${this.errors[k]}`).join(' ')}`, this.errors);
+    if (keys.length > 0)
+      throw badRequest(`${detail} ${keys.map((k) => `${k}: ${this.errors[k]}`).join(' ')}`, this.errors);
   }
 }
 
@@ -72,7 +73,8 @@ export function queryText(query: unknown, key: string): string {
 /** A decimal id from a query value or path segment, or null when empty. */
 export function optionalId(value: string, key: string): number | null {
   if (value === '') return null;
-  if (!/^\d{1,15}$/.test(value)) throw badRequest(`"${key}" must be an integer id.`, { [key]: 'Must be an integer id.' });
+  if (!/^\d{1,15}$/.test(value))
+    throw badRequest(`"${key}" must be an integer id.`, { [key]: 'Must be an integer id.' });
   return Number(value);
 }
 

@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, NewMatch } from '../db/types.ts';
+
+export const GUEST = 'Guest';
 
 export interface MatchFilter {
   facilityId: number;
@@ -14,8 +16,8 @@ export interface MatchFilter {
 
 export interface MatchListRow {
   id: number;
-  home_team_name: string | null;
-  away_team_name: string | null;
+  home_team_name: string;
+  away_team_name: string;
   soccer_field: string;
   facility: string;
   start: string;
@@ -35,8 +37,9 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
     .leftJoin('teams as at', 'at.id', 'm.away_team_id')
     .select([
       'm.id',
-      'ht.name as home_team_name',
-      'at.name as away_team_name',
+      // A side without a team shows as "Guest".
+      sql<string>`coalesce(${sql.ref('ht.name')}, ${GUEST})`.as('home_team_name'),
+      sql<string>`coalesce(${sql.ref('at.name')}, ${GUEST})`.as('away_team_name'),
       'sf.name as soccer_field',
       'f.name as facility',
       'm.start',
@@ -45,10 +48,15 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
       'm.away_team_elo',
       'm.home_goal',
       'm.away_goal',
-    ])
-    .where('m.facility_id', '=', f.facilityId);
+    ]);
+  // A match is on one of its facility's fields. With a field given, the facility is
+  // checked on the field, so that the unique key (soccer_field_id, start) serves
+  // the booking calendar's month query.
+  q =
+    f.soccerFieldId != null
+      ? q.where('m.soccer_field_id', '=', f.soccerFieldId).where('sf.facility_id', '=', f.facilityId)
+      : q.where('m.facility_id', '=', f.facilityId);
   if (f.id != null) q = q.where('m.id', '=', f.id);
-  if (f.soccerFieldId != null) q = q.where('m.soccer_field_id', '=', f.soccerFieldId);
   for (const r of [f.range, f.range2]) if (r) q = q.where('m.start', '>=', r[0]).where('m.start', '<', r[1]);
   if (f.status != null) q = q.where('m.status', '=', f.status);
   if (f.playerId != null) {
@@ -56,8 +64,16 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
     q = q.where((eb) =>
       eb.or([
         eb('m.booked_by', '=', player),
-        eb('m.home_team_id', 'in', eb.selectFrom('team_players').select('team_id').where('user_id', '=', player)),
-        eb('m.away_team_id', 'in', eb.selectFrom('team_players').select('team_id').where('user_id', '=', player)),
+        eb(
+          'm.home_team_id',
+          'in',
+          eb.selectFrom('team_players').select('team_id').where('user_id', '=', player),
+        ),
+        eb(
+          'm.away_team_id',
+          'in',
+          eb.selectFrom('team_players').select('team_id').where('user_id', '=', player),
+        ),
       ]),
     );
   }
@@ -70,7 +86,11 @@ export async function insertMatch(db: Kysely<Database>, m: NewMatch): Promise<nu
   return row.id;
 }
 
-export async function upcomingBookings(db: Kysely<Database>, userId: number, fromWall: string): Promise<number> {
+export async function upcomingBookings(
+  db: Kysely<Database>,
+  userId: number,
+  fromWall: string,
+): Promise<number> {
   const row = await db
     .selectFrom('matches')
     .select((eb) => eb.fn.countAll<number>().as('n'))

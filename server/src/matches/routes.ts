@@ -4,7 +4,16 @@ import { isUniqueViolation } from '../db/connection.ts';
 import { facilityById, fieldById } from '../facilities/repo.ts';
 import { badRequest, conflict, HttpError, tooMany } from '../http/errors.ts';
 import * as repo from './repo.ts';
-import { checkSlot, matchJson, matchSchema, MAX_UPCOMING_BOOKINGS, NO_TEAM, nowAt, readBooking, readMatchQuery } from './rules.ts';
+import {
+  checkSlot,
+  matchJson,
+  matchSchema,
+  MAX_UPCOMING_BOOKINGS,
+  NO_TEAM,
+  nowAt,
+  readBooking,
+  readMatchQuery,
+} from './rules.ts';
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
@@ -15,19 +24,23 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const filter = readMatchQuery(request.query, request.user.facility_id);
       if (!filter) return [];
-      return (await repo.listMatches(db, filter)).map(matchJson);
+      // The rows are Matches already; the response schema serialises them.
+      return repo.listMatches(db, filter);
     },
   );
 
   app.post('/api/matches/', { schema: { response: { 201: matchSchema } } }, async (request, reply) => {
     const user = request.user;
     const b = readBooking(request.body);
-    if (b.facilityId !== user.facility_id) throw badRequest('Not your facility.', { facility: 'Not your facility.' });
+    if (b.facilityId !== user.facility_id)
+      throw badRequest('Not your facility.', { facility: 'Not your facility.' });
     const facility = await facilityById(db, b.facilityId);
     if (!facility) throw badRequest('Unknown facility.', { facility: 'Unknown facility.' });
     const field = await fieldById(db, b.soccerFieldId);
     if (!field || field.facility_id !== facility.id) {
-      throw badRequest('The field is not one of the facility.', { soccer_field: 'Not a field of the facility.' });
+      throw badRequest('The field is not one of the facility.', {
+        soccer_field: 'Not a field of the facility.',
+      });
     }
     checkSlot(b.start, facility);
 

@@ -3,9 +3,10 @@ import type { Facility } from '../db/types.ts';
 import { badRequest } from '../http/errors.ts';
 import { Fields, optionalId, queryText } from '../http/validate.ts';
 import { addHours, dayRange, formatWall, monthRange, parseWall, wallClockIn } from './clock.ts';
-import type { MatchFilter, MatchListRow } from './repo.ts';
+import { GUEST, type MatchFilter, type MatchListRow } from './repo.ts';
 
-export const GUEST = 'Guest';
+export { GUEST };
+
 export const NO_TEAM = -1;
 /** Upcoming bookings one user may hold at once. */
 export const MAX_UPCOMING_BOOKINGS = 10;
@@ -25,9 +26,11 @@ export function readMatchQuery(query: unknown, userFacilityId: number): MatchFil
   const monthText = queryText(query, 'month');
   const statusText = queryText(query, 'status');
   const day = dayText === '' ? null : dayRange(dayText);
-  if (dayText !== '' && !day) throw badRequest('"day" must be a date "yyyy-MM-dd".', { day: 'Must be "yyyy-MM-dd".' });
+  if (dayText !== '' && !day)
+    throw badRequest('"day" must be a date "yyyy-MM-dd".', { day: 'Must be "yyyy-MM-dd".' });
   const month = monthText === '' ? null : monthRange(monthText);
-  if (monthText !== '' && !month) throw badRequest('"month" must be "yyyy-MM".', { month: 'Must be "yyyy-MM".' });
+  if (monthText !== '' && !month)
+    throw badRequest('"month" must be "yyyy-MM".', { month: 'Must be "yyyy-MM".' });
   let status: number | null = null;
   if (statusText !== '') {
     status = /^-?\d{1,3}$/.test(statusText) ? Number(statusText) : NaN;
@@ -62,7 +65,8 @@ export function readBooking(body: unknown): BookingRequest {
   if (f.ok('status') && status !== 0) f.fail('status', 'A new match has the status 0.');
   const startTime = f.ok('start') ? parseWall(start) : null;
   if (f.ok('start') && !startTime) f.fail('start', 'Must be "yyyy-MM-ddTHH:mm:ss".');
-  if (startTime && (startTime.minute !== 0 || startTime.second !== 0)) f.fail('start', 'Must be on the hour.');
+  if (startTime && (startTime.minute !== 0 || startTime.second !== 0))
+    f.fail('start', 'Must be on the hour.');
   if (f.ok('end') && !parseWall(end)) f.fail('end', 'Must be "yyyy-MM-ddTHH:mm:ss".');
   else if (startTime && f.ok('start') && f.ok('end') && end !== formatWall(addHours(startTime, 1))) {
     f.fail('end', 'Must be one hour after the start.');
@@ -88,7 +92,9 @@ export function checkSlot(start: string, facility: Facility, at: Date = new Date
   const t = parseWall(start);
   if (!t) throw badRequest('Invalid start.', { start: 'Must be "yyyy-MM-ddTHH:mm:ss".' });
   if (t.hour < facility.opening_time) {
-    throw badRequest(`The facility opens at ${facility.opening_time}.`, { start: 'Before the opening hour.' });
+    throw badRequest(`The facility opens at ${facility.opening_time}.`, {
+      start: 'Before the opening hour.',
+    });
   }
   if (start < nowAt(facility, at)) throw badRequest('The start is in the past.', { start: 'In the past.' });
 }
@@ -96,8 +102,8 @@ export function checkSlot(start: string, facility: Facility, at: Date = new Date
 export function matchJson(r: MatchListRow) {
   return {
     id: r.id,
-    home_team_name: r.home_team_name ?? GUEST,
-    away_team_name: r.away_team_name ?? GUEST,
+    home_team_name: r.home_team_name,
+    away_team_name: r.away_team_name,
     soccer_field: r.soccer_field,
     facility: r.facility,
     start: r.start,

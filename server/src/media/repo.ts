@@ -2,7 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 
 export async function matchFacility(db: Kysely<Database>, matchId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('matches').select('facility_id').where('id', '=', matchId).executeTakeFirst();
+  const row = await db
+    .selectFrom('matches')
+    .select('facility_id')
+    .where('id', '=', matchId)
+    .executeTakeFirst();
   return row?.facility_id;
 }
 

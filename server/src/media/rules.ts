@@ -1,6 +1,7 @@
 // Byte ranges of a media answer (RFC 9110, one range).
 
-export type RangeResult = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
+export type RangeResult =
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /** The range asked by a Range header for a file of `size` bytes. */
 export function parseRange(header: string | undefined, size: number): RangeResult {

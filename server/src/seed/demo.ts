@@ -12,7 +12,13 @@ import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/types.ts';
 import { addDays, formatWall, wallClockIn, type WallTime } from '../matches/clock.ts';
 
-export const DEMO_CLIP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'media-demo', 'demo-clip.mp4');
+export const DEMO_CLIP = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'media-demo',
+  'demo-clip.mp4',
+);
 export const DEMO_CLIP_FILE = 'demo-clip.mp4';
 export const DEMO_ZONE = 'Europe/Rome';
 
@@ -37,7 +43,14 @@ export const DEMO_PLAYERS: DemoPlayer[] = [
   { username: 'elena.bruno@zelto.it', first: 'Elena', last: 'Bruno', role: 'Centrocampista', elo: 1140 },
   { username: 'simone.gallo@zelto.it', first: 'Simone', last: 'Gallo', role: 'Attaccante', elo: 1260 },
   { username: 'francesca.conti@zelto.it', first: 'Francesca', last: 'Conti', role: 'Difensore', elo: 1005 },
-  { username: 'paolo.deluca@zelto.it', first: 'Paolo', last: 'De Luca', role: 'Giocatore', elo: 1000, firstAccess: true },
+  {
+    username: 'paolo.deluca@zelto.it',
+    first: 'Paolo',
+    last: 'De Luca',
+    role: 'Giocatore',
+    elo: 1000,
+    firstAccess: true,
+  },
 ];
 
 /** A small deterministic generator, so every demo database looks alike. */
