@@ -16,6 +16,8 @@ async function main(dir: string, mode: string): Promise<void> {
     return;
   }
   let i = box.keys().filter((k) => typeof k === 'string' && k.startsWith('n')).length;
+  // A kill between "n<i>" and "last" leaves "last" one behind: catch it up first.
+  if (i > 0 && box.get('last') !== i - 1) await box.put('last', i - 1);
   process.stdout.write(`from ${i}\n`);
   for (;;) {
     await box.put(`n${i}`, i);

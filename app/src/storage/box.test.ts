@@ -12,7 +12,8 @@ import { faultyBackend } from './faulty_backend';
 import type { Faults } from './faulty_backend';
 import { createMemoryBackend } from './memory_backend';
 import { createNodeBackend } from './node_backend';
-import type { BoxKey } from './values';
+import { declareList, ReferenceList, StoreDate } from './values';
+import type { BoxKey, StoreValue } from './values';
 
 const node = createNodeBackend();
 const opened: FileBox[] = [];
@@ -239,6 +240,27 @@ describe('reads and writes', () => {
     expect(box.containsKey('email')).toBe(false);
     expect(box.get('email')).toBeNull();
     expect(Number.isInteger(box.get('id'))).toBe(true);
+  });
+
+  test('every kind of value reads back after a restart, integer keys included', async () => {
+    const values: [BoxKey, StoreValue][] = [
+      ['bytes', new Uint8Array([1, 2, 3])],
+      ['ints', declareList('integers', [1, 2])],
+      ['reals', declareList('reals', [0.5])],
+      ['bools', declareList('booleans', [true, false])],
+      ['texts', declareList('texts', ['é', ''])],
+      ['map', new Map<StoreValue, StoreValue>([[1, [null, { a: 'b' }]]])],
+      ['refs', new ReferenceList('other', [1, 'x'])],
+      ['date', new StoreDate(123456, true)],
+      ['legacy', new StoreDate(-1, false, true)],
+      ['big', -123n],
+      [42, 'answer'],
+    ];
+    let box = await open();
+    await box.putAll(values);
+    box = await reopen(box);
+    for (const [k, v] of values) expect([k, box.get(k)]).toEqual([k, v]);
+    expect(box.keys()[0]).toBe(42);
   });
 
   test('the file holds one record per write, in call order, with a JSON list as type id 10', async () => {

@@ -3,7 +3,7 @@
 // records once they outweigh the live ones (compaction).
 
 import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
-import { DELETED, encodeRecord, walkRecords } from './codec.ts';
+import { DELETED, encodeRecord, readValueAt, recordLengthAt, walkRecordsLazily } from './codec.ts';
 import type { RecordValue } from './codec.ts';
 import { StoreError, StoreLockedError } from './errors.ts';
 import type { BoxKey, StoreValue } from './values.ts';
@@ -27,6 +27,14 @@ interface Entry {
   /** Writes of this key still waiting in the queue. */
   pending: number;
 }
+
+/**
+ * A key untouched since the open is held as just the offset of its record in
+ * the bytes read at open (`image`, which is also the file until the first
+ * compaction or clear); its value is read from there when first needed. That
+ * keeps the open to one checking pass over the file.
+ */
+type Slot = Entry | number;
 
 /** Stores open in this process, by directory and name. */
 const openStores = new Set<string>();
@@ -59,7 +67,9 @@ export class FileBox {
   private readonly registryKey: string;
   private file: StoreFileHandle;
   private lock: StoreLock;
-  private readonly entries = new Map<BoxKey, Entry>();
+  private readonly entries = new Map<BoxKey, Slot>();
+  /** The file's bytes as read at open, while some slot still points into them. */
+  private image: Uint8Array | null = null;
   private live = 0;
   private stale = 0;
   /** Where the next record goes. */
@@ -123,47 +133,63 @@ export class FileBox {
   private async load(): Promise<void> {
     const bytes = await this.file.readAll();
     const entries = this.entries;
-    const result = walkRecords(bytes, (key, value, offset, length) => {
-      const entry = entries.get(key);
-      if (entry !== undefined) {
-        this.stale++;
-        if (value === DELETED) {
-          entries.delete(key);
-        } else {
-          entry.value = value;
-          entry.diskValue = value;
-          entry.offset = offset;
-          entry.length = length;
-        }
-      } else if (value !== DELETED) {
-        entries.set(key, { value, present: true, offset, length, diskValue: value, pending: 0 });
-      }
+    let stale = 0;
+    const result = walkRecordsLazily(bytes, (key, value, offset) => {
+      if (entries.has(key)) stale++;
+      if (value === DELETED) entries.delete(key);
+      else entries.set(key, offset);
     });
+    this.stale = stale;
     this.live = entries.size;
     this.end = result.end;
+    this.image = entries.size > 0 ? bytes : null;
     if (result.damaged) {
       console.debug('Recovering corrupted box.');
       await this.cut(result.end, bytes);
     }
   }
 
+  /** The entry of `key`, read out of the image if it was still only an offset. */
+  private entry(key: BoxKey): Entry | undefined {
+    const slot = this.entries.get(key);
+    if (typeof slot !== 'number') return slot;
+    const value = readValueAt(this.image!, slot);
+    const e: Entry = {
+      value,
+      present: true,
+      offset: slot,
+      length: recordLengthAt(this.image!, slot),
+      diskValue: value,
+      pending: 0,
+    };
+    this.entries.set(key, e);
+    return e;
+  }
+
+  /** Turns every offset-only slot into an entry, before the file's offsets change. */
+  private materialize(): void {
+    if (this.image === null) return;
+    for (const [key, slot] of this.entries) if (typeof slot === 'number') this.entry(key);
+    this.image = null;
+  }
+
   // ------------------------------------------------------------ reads
 
   get(key: BoxKey): StoreValue {
-    const e = this.entries.get(key);
+    const e = this.entry(key);
     return e !== undefined && e.present ? e.value : null;
   }
 
   containsKey(key: BoxKey): boolean {
-    const e = this.entries.get(key);
-    return e !== undefined && e.present;
+    const slot = this.entries.get(key);
+    return slot !== undefined && (typeof slot === 'number' || slot.present);
   }
 
   /** Live keys: integer keys ascending, then text keys by UTF-16 code units. */
   keys(): BoxKey[] {
     if (this.sortedKeys === null) {
       const out: BoxKey[] = [];
-      for (const [k, e] of this.entries) if (e.present) out.push(k);
+      for (const [k, slot] of this.entries) if (typeof slot === 'number' || slot.present) out.push(k);
       this.sortedKeys = out.sort(compareKeys);
     }
     return this.sortedKeys.slice();
@@ -207,7 +233,7 @@ export class FileBox {
 
   /** Puts one change in memory; the entry stays in the map until its write has settled. */
   private apply(key: BoxKey, value: RecordValue): Entry {
-    let e = this.entries.get(key);
+    let e = this.entry(key);
     if (e === undefined) {
       e = { value: null, present: false, offset: -1, length: 0, diskValue: null, pending: 0 };
       this.entries.set(key, e);
@@ -293,11 +319,15 @@ export class FileBox {
       this.stale = 0;
       this.live = 0;
       this.sortedKeys = null;
+      this.image = null;
       for (const [key, e] of this.entries) {
+        if (typeof e === 'number' || e.pending === 0) {
+          this.entries.delete(key);
+          continue;
+        }
         e.offset = -1;
         e.diskValue = null;
-        if (e.pending === 0) this.entries.delete(key);
-        else if (e.present) this.live++;
+        if (e.present) this.live++;
       }
     });
   }
@@ -362,8 +392,9 @@ export class FileBox {
    */
   private async compact(): Promise<void> {
     if (this.stale === 0 || this.compactionBroken) return;
+    this.materialize();
     const liveRecords: Entry[] = [];
-    for (const e of this.entries.values()) if (e.offset >= 0) liveRecords.push(e);
+    for (const e of this.entries.values()) if ((e as Entry).offset >= 0) liveRecords.push(e as Entry);
     liveRecords.sort((a, b) => a.offset - b.offset);
 
     const newOffsets = new Array<number>(liveRecords.length);

@@ -396,6 +396,76 @@ class Reader {
         throw new Malformed(`unknown type id ${type}`);
     }
   }
+  /** Checks one value as value() would read it, without building it. */
+  skip(): void {
+    const type = this.u8();
+    switch (type) {
+      case T_NULL:
+        return;
+      case T_INT:
+      case T_REAL:
+      case T_DATE_LEGACY:
+        this.need(8, 'a number');
+        this.pos += 8;
+        return;
+      case T_BOOL:
+        this.u8();
+        return;
+      case T_TEXT:
+        return this.skipUtf8(this.u32());
+      case T_BYTES:
+      case T_BOOL_LIST: {
+        const n = this.count(1); // read before pos is taken: count() moves it
+        this.pos += n;
+        return;
+      }
+      case T_INT_LIST:
+      case T_REAL_LIST: {
+        const n = this.count(8);
+        this.pos += n * 8;
+        return;
+      }
+      case T_TEXT_LIST: {
+        const n = this.count(4);
+        for (let i = 0; i < n; i++) this.skipUtf8(this.u32());
+        return;
+      }
+      case T_LIST: {
+        const n = this.count(1);
+        for (let i = 0; i < n; i++) this.skip();
+        return;
+      }
+      case T_MAP: {
+        const n = this.count(2);
+        for (let i = 0; i < n; i++) {
+          this.skip();
+          this.skip();
+        }
+        return;
+      }
+      case T_DATE:
+        this.need(9, 'a date');
+        this.pos += 9;
+        return;
+      case T_REFERENCES:
+      case T_BIG_INT:
+        // Rare kinds: read them whole, from their type id on.
+        this.pos--;
+        this.value();
+        return;
+      default:
+        throw new Malformed(`unknown type id ${type}`);
+    }
+  }
+  skipUtf8(n: number): void {
+    this.need(n, 'a text');
+    const b = this.bytes;
+    const end = this.pos + n;
+    let i = this.pos;
+    while (i < end && b[i] < 0x80) i++;
+    if (i < end && readUtf8(b, i, end) === null) throw new Malformed('a text is not well-formed UTF-8');
+    this.pos = end;
+  }
   map(): StoreValue {
     const n = this.count(2);
     const keys: StoreValue[] = new Array(n);
@@ -438,6 +508,41 @@ export interface WalkResult {
  * passes its checksum but cannot be read throws StoreFormatError.
  */
 export function walkRecords(bytes: Uint8Array, visit: RecordVisitor): WalkResult {
+  return walk(bytes, visit, true);
+}
+
+/** Stands for a value that was checked but left in the file's bytes (see readValueAt). */
+export const UNREAD: unique symbol = Symbol('unread');
+
+export type LazyRecordVisitor = (
+  key: BoxKey,
+  value: typeof DELETED | typeof UNREAD,
+  offset: number,
+  length: number,
+) => void;
+
+/** Like walkRecords, but only checks each value; readValueAt reads it later. */
+export function walkRecordsLazily(bytes: Uint8Array, visit: LazyRecordVisitor): WalkResult {
+  return walk(bytes, visit as RecordVisitor, false);
+}
+
+/** The value of the (already walked) record at `offset`. */
+export function readValueAt(bytes: Uint8Array, offset: number): StoreValue {
+  const r = new Reader(bytes);
+  r.pos = offset + 4;
+  r.end = offset + recordLengthAt(bytes, offset) - 4;
+  r.key();
+  return r.value();
+}
+
+/** Byte count of the record at `offset`. */
+export function recordLengthAt(bytes: Uint8Array, offset: number): number {
+  return (
+    (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0
+  );
+}
+
+function walk(bytes: Uint8Array, visit: RecordVisitor, decode: boolean): WalkResult {
   const r = new Reader(bytes);
   const total = bytes.length;
   let o = 0;
@@ -456,7 +561,11 @@ export function walkRecords(bytes: Uint8Array, visit: RecordVisitor): WalkResult
     try {
       key = r.key();
       if (r.pos < body) {
-        value = r.value();
+        if (decode) value = r.value();
+        else {
+          r.skip();
+          value = UNREAD as unknown as StoreValue;
+        }
         if (r.pos !== body) throw new Malformed('bytes remain between the value and the checksum');
       }
     } catch (e) {

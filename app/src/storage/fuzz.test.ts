@@ -3,6 +3,7 @@ import { encodeRecord, walkRecords } from './codec';
 import { crc32 } from './crc32';
 import { StoreError, StoreFormatError } from './errors';
 import { createMemoryBackend } from './memory_backend';
+import { declareList, ReferenceList, StoreDate } from './values';
 import type { StoreValue } from './values';
 
 /** xorshift32: the same files on every run. */
@@ -20,7 +21,7 @@ function rng(seed: number) {
 type Rng = ReturnType<typeof rng>;
 
 function randomValue(r: Rng, depth = 0): StoreValue {
-  switch (r.below(depth > 2 ? 5 : 8)) {
+  switch (r.below(depth > 2 ? 5 : 13)) {
     case 0:
       return null;
     case 1:
@@ -37,8 +38,27 @@ function randomValue(r: Rng, depth = 0): StoreValue {
       return Object.fromEntries(
         Array.from({ length: r.below(3) }, (_, i) => [`f${i}`, randomValue(r, depth + 1)]),
       );
-    default:
+    case 7:
       return new Uint8Array(r.below(5));
+    case 8:
+      return declareList(
+        (['integers', 'reals', 'booleans', 'texts'] as const)[r.below(4)],
+        [] as StoreValue[],
+      );
+    case 9:
+      return new ReferenceList(
+        'box',
+        Array.from({ length: r.below(3) }, (_, i) => (i % 2 ? i : `r${i}`)),
+      );
+    case 10:
+      return new StoreDate(r.next(), r.chance(0.5), r.chance(0.5));
+    case 11:
+      return BigInt(r.next()) * -3n;
+    default:
+      return declareList(
+        'integers',
+        Array.from({ length: r.below(4) }, () => r.below(100)),
+      );
   }
 }
 
@@ -124,7 +144,7 @@ test('random and mutated files either open or fail with the store own error', as
         await box.close();
       } catch (e) {
         expect(e).toBeInstanceOf(StoreError);
-        expect(walked).toBeNull();
+        expect([String(e), walked]).toEqual([String(e), null]);
         expect(backend.readFile('/d/account_box.cask')).toEqual(bytes);
         outcomes.refused++;
       }

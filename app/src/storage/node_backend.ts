@@ -1,4 +1,4 @@
-// Node's fs/promises backend, for the command-line tool, the benchmark and the
+// Node's file-system backend, for the command-line tool, the benchmark and the
 // tests. The app bundle never imports this module.
 //
 // Locking across processes: Node has no file-lock call, so the lock is held by
@@ -10,7 +10,7 @@
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs/promises';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
@@ -18,42 +18,44 @@ import { StoreError, StoreLockedError } from './errors.ts';
 
 const LOCK_HELD_EXIT = 75;
 
+// The handle makes plain (synchronous) system calls behind its promises: a
+// record append is a few microseconds of work, while a round trip through
+// libuv's thread pool costs tens of microseconds, more than the work itself.
+// For the tools and tests that use this backend the event loop has nothing
+// else to do in the meantime.
 class NodeHandle implements StoreFileHandle {
-  private readonly fh: fs.FileHandle;
-  constructor(fh: fs.FileHandle) {
-    this.fh = fh;
+  private readonly fd: number;
+  constructor(fd: number) {
+    this.fd = fd;
   }
   async size(): Promise<number> {
-    return (await this.fh.stat()).size;
+    return fs.fstatSync(this.fd).size;
   }
   async readAll(): Promise<Uint8Array> {
-    return this.read(0, await this.size());
+    return this.read(0, fs.fstatSync(this.fd).size);
   }
   async read(offset: number, length: number): Promise<Uint8Array> {
     const buf = new Uint8Array(length);
     let got = 0;
     while (got < length) {
-      const { bytesRead } = await this.fh.read(buf, got, length - got, offset + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
+      const n = fs.readSync(this.fd, buf, got, length - got, offset + got);
+      if (n === 0) break;
+      got += n;
     }
     return got === length ? buf : buf.subarray(0, got);
   }
   async write(offset: number, data: Uint8Array): Promise<void> {
     let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await this.fh.write(data, done, data.length - done, offset + done);
-      done += bytesWritten;
-    }
+    while (done < data.length) done += fs.writeSync(this.fd, data, done, data.length - done, offset + done);
   }
   async truncate(length: number): Promise<void> {
-    await this.fh.truncate(length);
+    fs.ftruncateSync(this.fd, length);
   }
   async sync(): Promise<void> {
-    await this.fh.sync();
+    fs.fsyncSync(this.fd);
   }
   async close(): Promise<void> {
-    await this.fh.close();
+    fs.closeSync(this.fd);
   }
 }
 
@@ -109,11 +111,11 @@ export function createNodeBackend(): StoreBackend {
     normalize: (dir) => 'file:' + path.resolve(dir),
     join: (dir, name) => path.join(dir, name),
     makeDirectory: async (dir) => {
-      await fs.mkdir(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true });
     },
     exists: async (p) => {
       try {
-        await fs.stat(p);
+        fs.statSync(p);
         return true;
       } catch (e) {
         if (isMissing(e)) return false;
@@ -121,14 +123,14 @@ export function createNodeBackend(): StoreBackend {
       }
     },
     remove: async (p) => {
-      await fs.rm(p, { force: true });
+      fs.rmSync(p, { force: true });
     },
     rename: async (from, to) => {
-      await fs.rename(from, to);
+      fs.renameSync(from, to);
     },
-    open: async (p, create) => new NodeHandle(await fs.open(p, create ? 'w+' : 'r+')),
+    open: async (p, create) => new NodeHandle(fs.openSync(p, create ? 'w+' : 'r+')),
     lock: async (lockPath): Promise<StoreLock> => {
-      await fs.writeFile(lockPath, '');
+      fs.writeFileSync(lockPath, '');
       const helper = await flockHelper(lockPath);
       return {
         release: async () => {

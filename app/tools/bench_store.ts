@@ -1,0 +1,142 @@
+// Benchmark of the session store (figures printed, no pass or fail):
+//   1. open of a 100,000-record file, against a plain read of it plus one CRC pass;
+//   2. 10,000 sequential writes of a changing value under one key, compaction
+//      included, against the same writes into SQLite (WAL, one INSERT OR REPLACE each);
+//   3. the memory held by an open store with 100,000 live keys.
+// Run: npm run bench:store -w app
+//
+// No import statements (only `import type`): see store_cli.ts.
+
+import type { FileBox as FileBoxType } from '../src/storage/box.ts';
+
+const RECORDS = 100_000;
+const WRITES = 10_000;
+const RUNS = 7;
+
+function hideModuleTypeNotice(): void {
+  const emit = process.emitWarning.bind(process) as (...args: unknown[]) => void;
+  process.emitWarning = ((...args: unknown[]) => {
+    const [, typeOrOptions, code] = args;
+    const c = typeof typeOrOptions === 'object' ? (typeOrOptions as { code?: string } | null)?.code : code;
+    if (c !== 'MODULE_TYPELESS_PACKAGE_JSON') emit(...args);
+  }) as typeof process.emitWarning;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  hideModuleTypeNotice();
+  const fs = await import('node:fs');
+  const fsp = await import('node:fs/promises');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const v8 = await import('node:v8');
+  const vm = await import('node:vm');
+  const { performance } = await import('node:perf_hooks');
+  const { createRequire } = await import('node:module');
+  const { FileBox } = await import('../src/storage/box.ts');
+  const { encodeRecord } = await import('../src/storage/codec.ts');
+  const { crc32 } = await import('../src/storage/crc32.ts');
+  const { createNodeBackend } = await import('../src/storage/node_backend.ts');
+  const Database = createRequire(__filename)('better-sqlite3') as new (file: string) => {
+    pragma(s: string): unknown;
+    exec(s: string): void;
+    prepare(s: string): { run(...args: unknown[]): unknown };
+    close(): void;
+  };
+
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const backend = createNodeBackend();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
+  const openBox = (dir: string): Promise<FileBoxType> => FileBox.open(backend, dir, 'account_box');
+
+  try {
+    // A file of session-like records: texts, integers, reals, small maps.
+    const bigDir = path.join(root, 'big');
+    fs.mkdirSync(bigDir);
+    const bigFile = path.join(bigDir, 'account_box.cask');
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < RECORDS; i++) {
+      const value =
+        i % 4 === 0
+          ? `user${i}@zelto.example`
+          : i % 4 === 1
+            ? i
+            : i % 4 === 2
+              ? { id: i, name: 'Campo ' + i, facility_id: 3 }
+              : 1500.5 + i;
+      parts.push(encodeRecord(`key_${i}`, value));
+    }
+    fs.writeFileSync(bigFile, Buffer.concat(parts));
+    const size = fs.statSync(bigFile).size;
+
+    const plain: number[] = [];
+    const opens: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      let t = performance.now();
+      const bytes = await fsp.readFile(bigFile);
+      crc32(bytes);
+      plain.push(performance.now() - t);
+      gc();
+      t = performance.now();
+      const box = await openBox(bigDir);
+      opens.push(performance.now() - t);
+      if (box.size !== RECORDS) throw new Error(`opened ${box.size} keys`);
+      await box.close();
+      gc();
+    }
+    console.log(
+      `1. open of a ${RECORDS.toLocaleString('en')}-record file (${(size / 1e6).toFixed(1)} MB), median of ${RUNS}`,
+    );
+    console.log(`   plain read + one CRC pass: ${ms(median(plain))}`);
+    console.log(`   store open:                ${ms(median(opens))}`);
+    console.log(`   ratio: ${(median(opens) / median(plain)).toFixed(2)} (target: at most 1.5)`);
+
+    // Sequential writes of a changing value under one key.
+    const writeDir = path.join(root, 'writes');
+    const box = await openBox(writeDir);
+    let t = performance.now();
+    for (let i = 0; i < WRITES; i++) await box.put('access', `token-${i}-${'x'.repeat(i % 40)}`);
+    const storeTime = performance.now() - t;
+    await box.close();
+    const db = new Database(path.join(root, 'writes.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT)');
+    const insert = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
+    t = performance.now();
+    for (let i = 0; i < WRITES; i++) insert.run('access', JSON.stringify(`token-${i}-${'x'.repeat(i % 40)}`));
+    const sqliteTime = performance.now() - t;
+    db.close();
+    console.log(`2. ${WRITES.toLocaleString('en')} sequential writes under one key, compaction included`);
+    console.log(`   store:  ${ms(storeTime)} (${((storeTime * 1000) / WRITES).toFixed(1)} µs a write)`);
+    console.log(
+      `   SQLite: ${ms(sqliteTime)} (${((sqliteTime * 1000) / WRITES).toFixed(1)} µs a write, WAL)`,
+    );
+    console.log(`   store / SQLite: ${(storeTime / sqliteTime).toFixed(2)} (target: at most 1)`);
+
+    // Memory of an open store with 100,000 live keys.
+    gc();
+    gc();
+    const before = process.memoryUsage();
+    const held = await openBox(bigDir);
+    gc();
+    gc();
+    const after = process.memoryUsage();
+    const heap = after.heapUsed - before.heapUsed;
+    const external = after.external + after.arrayBuffers - (before.external + before.arrayBuffers);
+    console.log(`3. memory held by an open store with ${held.size.toLocaleString('en')} live keys`);
+    console.log(
+      `   heap: ${(heap / 2 ** 20).toFixed(1)} MiB (${Math.round(heap / held.size)} bytes a key), buffers: ${(external / 2 ** 20).toFixed(1)} MiB`,
+    );
+    await held.close();
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
