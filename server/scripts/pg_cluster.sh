@@ -29,9 +29,16 @@ fi
 mkdir -p "$dir"
 dir=$(cd "$dir" && pwd)
 
+# sbin is not always on PATH (cron, CI runners).
+export PATH="$PATH:/usr/sbin:/sbin"
+
 as_owner() {
   if [[ $(id -u) -eq 0 ]]; then
-    runuser -u postgres -- "$@"
+    if command -v runuser >/dev/null 2>&1; then
+      runuser -u postgres -- "$@"
+    else
+      su -s /bin/sh postgres -c "$(printf '%q ' "$@")"
+    fi
   else
     "$@"
   fi
