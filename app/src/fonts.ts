@@ -2,28 +2,26 @@ import { Arimo_400Regular } from '@expo-google-fonts/arimo/400Regular';
 import { Arimo_500Medium } from '@expo-google-fonts/arimo/500Medium';
 import { Arimo_600SemiBold } from '@expo-google-fonts/arimo/600SemiBold';
 import { Arimo_700Bold } from '@expo-google-fonts/arimo/700Bold';
-import { Cardo_400Regular } from '@expo-google-fonts/cardo/400Regular';
 import { Cardo_700Bold } from '@expo-google-fonts/cardo/700Bold';
 import { NunitoSans_400Regular } from '@expo-google-fonts/nunito-sans/400Regular';
 import { NunitoSans_700Bold } from '@expo-google-fonts/nunito-sans/700Bold';
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import type { TextStyle } from 'react-native';
 
 /**
  * The weights shipped for each family the screens name. A custom font on
  * Android has one face per family name, so every weight is registered under
- * its own name ("Cardo" for the regular face, "Cardo-700" for the bold one)
- * and `fontOf` picks the face for a family and a weight.
+ * its own name ("Nunito Sans" for the regular face, "Nunito Sans-700" for the
+ * bold one) and `fontOf` picks the face for a family and a weight.
  *
  * "Product Sans" / "ProductSans" are drawn with Poppins and "HelveticaNeue"
  * with Arimo: freely licensed look-alikes of faces we cannot ship.
  */
 const FACES = {
-  Cardo: { 400: Cardo_400Regular, 700: Cardo_700Bold },
+  Cardo: { 700: Cardo_700Bold },
   'Nunito Sans': { 400: NunitoSans_400Regular, 700: NunitoSans_700Bold },
-  'Product Sans': { 400: Poppins_400Regular, 600: Poppins_600SemiBold, 700: Poppins_700Bold },
+  'Product Sans': { 400: Poppins_400Regular, 700: Poppins_700Bold },
   ProductSans: { 400: Poppins_400Regular, 700: Poppins_700Bold },
   HelveticaNeue: {
     400: Arimo_400Regular,

@@ -48,7 +48,7 @@ export function ChangePassword() {
         onChangeText={setPassword2}
         obscure
       />
-      <ActionBlock loading={loading} label="Login" onAction={_change} />
+      <ActionBlock loading={loading} label="Login" onAction={() => void _change()} />
     </LoginFrame>
   );
 }

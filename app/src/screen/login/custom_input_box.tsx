@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { fontOf } from '../../fonts';
 
 export interface MyCustomInputBoxProps {
@@ -41,6 +41,9 @@ export function MyCustomInputBox({
   );
 }
 
+// Browsers draw a focus ring of their own; the border already shows the focus.
+const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   label: {
     ...fontOf('Product Sans'),
@@ -57,8 +60,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingVertical: 16,
     color: '#0962FF',
-    // no browser focus ring: the border shows the focus
-    outlineWidth: 0,
+    ...NO_FOCUS_RING,
   },
   // The placeholder is drawn with the input's own font, so an empty box
   // takes the hint's size and weight.

@@ -76,7 +76,8 @@ export function Login() {
     finish(ok, () => '/home');
   };
 
-  const action = signIn ? _signIn : _signUp;
+  // The tap starts the request and returns at once.
+  const action = () => void (signIn ? _signIn() : _signUp());
   const fields = signIn ? SIGN_IN_FIELDS : SIGN_UP_FIELDS;
   const question = signIn ? 'Non hai un account? ' : 'Hai già un account? ';
   const link = signIn ? 'Registrati' : 'Login';

@@ -1,0 +1,60 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Account } from '../models/account';
+import type { NamedRoute, RootStackParamList } from '../navigation';
+import { ChangePassword } from '../screen/login/change_password';
+import { Login } from '../screen/login/login';
+import { MainContainer } from '../screen/main_container';
+import { initStore } from '../storage';
+import { MessageBarHost } from '../utils/message_bar';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Stands for the match videos screen: shows the id it was opened with. */
+function MatchVideosProbe({ route }: NativeStackScreenProps<RootStackParamList, 'MatchVideos'>) {
+  return (
+    <View>
+      <Text>{`videos of ${route.params.matchId}`}</Text>
+    </View>
+  );
+}
+
+export const navigation = createNavigationContainerRef<RootStackParamList>();
+
+/** Route names on the stack, bottom first. */
+export function stackRoutes(): string[] {
+  return navigation.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+/** Renders the app's stack starting on `initial`, with the message bar. */
+export function renderApp(initial: NamedRoute) {
+  return render(
+    <PaperProvider>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="/login" component={Login} />
+          <Stack.Screen name="/change_password" component={ChangePassword} />
+          <Stack.Screen name="/home" component={MainContainer} />
+          <Stack.Screen name="MatchVideos" component={MatchVideosProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <MessageBarHost />
+    </PaperProvider>,
+  );
+}
+
+let opened = false;
+
+/** Opens the session store once per test file. */
+export async function openSession(): Promise<Account> {
+  const account = Account.instance();
+  if (!opened) {
+    initStore('/tmp/zelto-tests');
+    await account.init();
+    opened = true;
+  }
+  return account;
+}

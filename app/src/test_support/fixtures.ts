@@ -1,0 +1,50 @@
+/** What the service answers to a sign-in or a sign-up. */
+export function tokenAnswer(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 7,
+    token: 'token-7',
+    username: 'mario.rossi@example.com',
+    email: 'mario.rossi@example.com',
+    first_name: 'Mario',
+    last_name: 'Rossi',
+    ...overrides,
+  };
+}
+
+/** What the service answers to GET api/account/; `omit` leaves keys out. */
+export function accountAnswer(overrides: Record<string, unknown> = {}, omit: string[] = []) {
+  const answer: Record<string, unknown> = {
+    id: 7,
+    username: 'mario.rossi@example.com',
+    email: 'mario.rossi@example.com',
+    first_name: 'Mario',
+    last_name: 'Rossi',
+    facility: 'Centro Sportivo Zelto',
+    facility_id: 1,
+    ELO: 1200,
+    role: 'Attaccante',
+    first_access: false,
+    get_matches_count: 5,
+    ...overrides,
+  };
+  for (const key of omit) delete answer[key];
+  return answer;
+}
+
+/** One match as the service sends it. */
+export function matchJson(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 1,
+    home_team_name: 'Lupi',
+    away_team_name: 'Falchi',
+    soccer_field: 'Campo 1',
+    facility: 'Centro Sportivo Zelto',
+    start: '2024-05-18T18:00:00',
+    status: -1,
+    home_team_elo: 1100,
+    away_team_elo: 1150,
+    home_goal: 3,
+    away_goal: 2,
+    ...overrides,
+  };
+}
