@@ -1,0 +1,142 @@
+import type * as Rtl from '@testing-library/react-native/pure';
+import type * as ReactModule from 'react';
+import type * as Secure from './testing/fake_secure_store';
+import type * as Store from './testing/fake_store';
+
+jest.mock('expo-secure-store', () => jest.requireActual('./testing/fake_secure_store'));
+jest.mock('./storage', () => jest.requireActual('./testing/fake_store'));
+// Native insets are not measured under Jest.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  loadAsync: jest.fn(async () => {}),
+}));
+
+// The first screens stand in for themselves by their route name.
+function mockScreen(name: string) {
+  const { createElement } = jest.requireActual<typeof ReactModule>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return () => createElement(Text, null, `screen ${name}`);
+}
+jest.mock('./screen/login/login', () => ({ Login: mockScreen('/login') }));
+jest.mock('./screen/main_container', () => ({ MainContainer: mockScreen('/home') }));
+
+interface App {
+  rtl: typeof Rtl;
+  loadAsync: jest.Mock;
+  store: typeof Store;
+  start(): Promise<void>;
+}
+
+let app: App | null = null;
+
+/**
+ * A fresh process: new modules (so a new Account), the credential storage
+ * and the store seeded, then the app's root component rendered.
+ */
+function freshProcess(seed: (secure: typeof Secure, store: typeof Store) => void): App {
+  jest.resetModules();
+  const secure = jest.requireMock<typeof Secure>('expo-secure-store');
+  const store = jest.requireMock<typeof Store>('./storage');
+  seed(secure, store);
+  const rtl = jest.requireActual<typeof Rtl>('@testing-library/react-native/pure');
+  const { createElement } = jest.requireActual<typeof ReactModule>('react');
+  const { StartUp } = jest.requireActual<typeof import('./main')>('./main');
+  const { loadAsync } = jest.requireMock<{ loadAsync: jest.Mock }>('expo-font');
+  app = {
+    rtl,
+    loadAsync,
+    store,
+    async start() {
+      await rtl.render(createElement(StartUp));
+    },
+  };
+  return app;
+}
+
+afterEach(async () => {
+  await app?.rtl.cleanup();
+  app = null;
+});
+
+describe('initial route', () => {
+  test.each<[string, string | null, string]>([
+    ['an empty store opens the login', null, 'screen /login'],
+    ['a stored token opens the home tab', JSON.stringify('tok-7'), 'screen /home'],
+    ['an empty-text token still opens the home tab', JSON.stringify(''), 'screen /home'],
+  ])('%s', async (_name, stored, shown) => {
+    const { rtl, start } = freshProcess((secure) => {
+      if (stored !== null) secure.items.set('access_token', stored);
+    });
+    await start();
+    expect(await rtl.screen.findByText(shown)).toBeTruthy();
+    expect(rtl.screen.queryByText(shown === 'screen /home' ? 'screen /login' : 'screen /home')).toBeNull();
+  });
+
+  test('a token left in the store by an earlier start opens the home tab', async () => {
+    const { rtl, start, store } = freshProcess((_secure, s) => {
+      s.data.set('access_token', 'legacy');
+    });
+    await start();
+    expect(await rtl.screen.findByText('screen /home')).toBeTruthy();
+    expect(store.data.has('access_token')).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  test('the store is pointed at the documents directory before the session opens', async () => {
+    const { rtl, start, store } = freshProcess(() => {});
+    const { documentsDirectory } = jest.requireActual<typeof import('./utils/documents_directory')>(
+      './utils/documents_directory',
+    );
+    await start();
+    await rtl.screen.findByText('screen /login');
+    expect(store.directory).toBe(documentsDirectory());
+  });
+
+  test('a failed step shows its reason, and "Riprova" runs start-up again', async () => {
+    const { rtl, start, loadAsync } = freshProcess((secure) => {
+      secure.items.set('access_token', JSON.stringify('tok-7'));
+    });
+    loadAsync.mockRejectedValueOnce(new Error('font HelveticaNeue is missing'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await start();
+
+    expect(await rtl.screen.findByText('font HelveticaNeue is missing')).toBeTruthy();
+    expect(rtl.screen.queryByText('screen /home')).toBeNull();
+
+    await rtl.fireEvent.press(rtl.screen.getByText('Riprova'));
+    expect(await rtl.screen.findByText('screen /home')).toBeTruthy();
+    expect(loadAsync).toHaveBeenCalledTimes(2);
+    expect(log).toHaveBeenCalledWith('start-up: font HelveticaNeue is missing');
+    log.mockRestore();
+  });
+});
+
+describe('theme', () => {
+  test('medium labels are drawn in the green, in the default family', async () => {
+    jest.resetModules();
+    const rtl = jest.requireActual<typeof Rtl>('@testing-library/react-native/pure');
+    const { createElement } = jest.requireActual<typeof ReactModule>('react');
+    const paper = jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
+    const { theme } = jest.requireActual<typeof import('./main')>('./main');
+    app = { rtl, loadAsync: jest.fn(), store: jest.requireMock('./storage'), start: async () => {} };
+
+    await rtl.render(
+      createElement(
+        paper.PaperProvider,
+        { theme },
+        createElement(paper.Text, { variant: 'labelMedium' }, 'etichetta'),
+        createElement(paper.Text, { variant: 'bodyMedium' }, 'testo'),
+      ),
+    );
+    const { StyleSheet } = jest.requireActual<typeof import('react-native')>('react-native');
+    const style = (text: string) => StyleSheet.flatten(rtl.screen.getByText(text).props.style);
+    expect(style('etichetta')).toMatchObject({ color: '#388E3C', fontFamily: 'HelveticaNeue' });
+    expect(style('testo').fontFamily).toBe('HelveticaNeue');
+    expect(style('testo').color).not.toBe('#388E3C');
+  });
+});
