@@ -125,14 +125,9 @@ describe('theme', () => {
     const { theme } = jest.requireActual<typeof import('./main')>('./main');
     app = { rtl, loadAsync: jest.fn(), store: jest.requireMock('./storage'), start: async () => {} };
 
-    await rtl.render(
-      createElement(
-        paper.PaperProvider,
-        { theme },
-        createElement(paper.Text, { variant: 'labelMedium' }, 'etichetta'),
-        createElement(paper.Text, { variant: 'bodyMedium' }, 'testo'),
-      ),
-    );
+    const label = createElement(paper.Text, { key: 'l', variant: 'labelMedium', children: 'etichetta' });
+    const body = createElement(paper.Text, { key: 'b', variant: 'bodyMedium', children: 'testo' });
+    await rtl.render(createElement(paper.PaperProvider, { theme, children: [label, body] }));
     const { StyleSheet } = jest.requireActual<typeof import('react-native')>('react-native');
     const style = (text: string) => StyleSheet.flatten(rtl.screen.getByText(text).props.style);
     expect(style('etichetta')).toMatchObject({ color: '#388E3C', fontFamily: 'HelveticaNeue' });
