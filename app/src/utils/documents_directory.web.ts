@@ -1,6 +1,6 @@
-/** The folder of the web file backend that stands for the documents directory. */
-export const WEB_DOCUMENTS_FOLDER = 'documents';
+import { WEB_DOCUMENTS_DIR } from '../storage/web_dir';
 
+/** On the web, the folder of the web file backend stands for the documents directory. */
 export function documentsDirectory(): string {
-  return WEB_DOCUMENTS_FOLDER;
+  return WEB_DOCUMENTS_DIR;
 }
