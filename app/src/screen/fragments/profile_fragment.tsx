@@ -168,7 +168,12 @@ function ProfileFragmentPage() {
       </View>
       <View style={styles.gridArea}>
         {loading ? (
-          <ActivityIndicator size="large" color="#388E3C" style={styles.spinner} />
+          <ActivityIndicator
+            size="large"
+            color="#388E3C"
+            style={styles.spinner}
+            accessibilityLabel="Caricamento"
+          />
         ) : (
           <FlatList
             data={matches}
@@ -187,7 +192,7 @@ function ProfileFragmentPage() {
 
 function Figure({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.figure}>
+    <View style={styles.figure} testID={`figure-${label}`}>
       <Text style={styles.figureLabel}>{label}</Text>
       <Text style={styles.figureValue}>{value}</Text>
     </View>

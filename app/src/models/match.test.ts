@@ -1,0 +1,150 @@
+import { runInThisContext } from 'node:vm';
+import { accountAnswer, matchJson } from '../test_support/fixtures';
+import { openSession } from '../test_support/app_harness';
+import { ScriptedService } from '../test_support/scripted_service';
+import { Match, MatchManager, type MatchFilters } from './match';
+
+describe('Match.fromJson', () => {
+  test('reads every field', () => {
+    const match = Match.fromJson(matchJson({ id: 42, status: 0, home_team_elo: 1010, away_team_elo: 990 }));
+    expect({ ...match }).toEqual({
+      id: 42,
+      homeTeamName: 'Lupi',
+      awayTeamName: 'Falchi',
+      soccerField: 'Campo 1',
+      facility: 'Centro Sportivo Zelto',
+      start: '2024-05-18T18:00:00',
+      status: 0,
+      homeTeamElo: 1010,
+      awayTeamElo: 990,
+      homeGoal: 3,
+      awayGoal: 2,
+    });
+  });
+
+  const keys = Object.keys(matchJson());
+  const integers = ['id', 'status', 'home_team_elo', 'away_team_elo', 'home_goal', 'away_goal'];
+
+  test.each(keys)('fails with a TypeError when "%s" is missing', (key) => {
+    const json: Record<string, unknown> = matchJson();
+    delete json[key];
+    expect(() => Match.fromJson(json)).toThrow(TypeError);
+  });
+
+  test.each(keys)('fails with a TypeError when "%s" is null', (key) => {
+    expect(() => Match.fromJson(matchJson({ [key]: null }))).toThrow(TypeError);
+  });
+
+  test.each([
+    ...integers.map((key) => [key, '1']),
+    ...integers.map((key) => [key, 1.5]),
+    ...keys.filter((key) => !integers.includes(key)).map((key) => [key, 7]),
+  ])('fails with a TypeError when "%s" is %j', (key, value) => {
+    expect(() => Match.fromJson(matchJson({ [key]: value }))).toThrow(TypeError);
+  });
+
+  test.each([null, [], 'match', 3])('fails with a TypeError on %j', (json) => {
+    expect(() => Match.fromJson(json)).toThrow(TypeError);
+  });
+
+  test('keeps a start it cannot read, as text', () => {
+    expect(Match.fromJson(matchJson({ start: 'domani' })).start).toBe('domani');
+  });
+});
+
+describe('display forms', () => {
+  // The test runner hands tests a copy of the environment; the time zone is
+  // read from the process's own.
+  const realEnv = (runInThisContext('process') as NodeJS.Process).env;
+  const previousZone = realEnv.TZ;
+  beforeAll(() => {
+    // Two hours ahead of UTC in May.
+    realEnv.TZ = 'Europe/Rome';
+  });
+  afterAll(() => {
+    if (previousZone === undefined) delete realEnv.TZ;
+    else realEnv.TZ = previousZone;
+  });
+
+  test.each([
+    ['2024-05-18T18:00:00', 'the wall-clock time as written'],
+    ['2024-05-18 18:00', 'a space for the T and no seconds'],
+    ['2024-05-18T16:00:00Z', 'an instant in UTC'],
+    ['2024-05-18T18:00:00.250+02:00', 'an offset and a fraction'],
+  ])('getDayDisplay of %s (%s) is in local time', (start) => {
+    const match = Match.fromJson(matchJson({ start, home_team_name: 'Rossi', away_team_name: 'Bianchi' }));
+    expect(match.getDayDisplay()).toBe('18:00 Rossi vs Bianchi');
+  });
+
+  test('toString', () => {
+    const match = Match.fromJson(matchJson({ home_team_name: 'Rossi', away_team_name: 'Bianchi' }));
+    expect(match.toString()).toBe('[2024-05-18T18:00:00] Rossi - Bianchi');
+  });
+});
+
+describe('MatchManager.getMatch', () => {
+  const service = new ScriptedService();
+  let log: jest.SpyInstance;
+
+  beforeAll(async () => {
+    await service.start();
+    await openSession();
+  });
+  afterAll(() => service.stop());
+  beforeEach(() => {
+    service.reset();
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  const failures = () => log.mock.calls.filter(([line]) => String(line).startsWith('getMatch: '));
+
+  test.each<[MatchFilters, string]>([
+    [
+      { facilityId: '3', status: '0' },
+      '/api/matches/?id=&player=&facility=3&soccer_field=&day=&month=&status=0',
+    ],
+    [
+      { facilityId: '3', soccerFieldId: '7', month: '2024-05' },
+      '/api/matches/?id=&player=&facility=3&soccer_field=7&day=&month=2024-05&status=',
+    ],
+    [{ id: '42' }, '/api/matches/?id=42&player=&facility=&soccer_field=&day=&month=&status='],
+    [{ playerId: '7' }, '/api/matches/?id=&player=7&facility=&soccer_field=&day=&month=&status='],
+  ])('%j asks for %s', async (filters, url) => {
+    service.on('GET', '/api/matches/', { status: 200, body: [] });
+    await new MatchManager('api/matches/').getMatch(filters);
+    expect(service.requests.map((request) => request.url)).toEqual([url]);
+  });
+
+  test('reads the matches in order and writes each facility on the console', async () => {
+    service.on('GET', '/api/matches/', {
+      status: 200,
+      body: [matchJson({ id: 1, facility: 'Nord' }), matchJson({ id: 2, facility: 'Sud' })],
+    });
+    const matches = await new MatchManager('api/matches/').getMatch({ status: '-1' });
+    expect(matches.map((match) => match.id)).toEqual([1, 2]);
+    expect(log.mock.calls).toEqual([['Nord'], ['Sud']]);
+  });
+
+  test('stops at the first match it cannot read and keeps the ones before it', async () => {
+    const broken: Record<string, unknown> = matchJson({ id: 2 });
+    delete broken.home_goal;
+    service.on('GET', '/api/matches/', {
+      status: 200,
+      body: [matchJson({ id: 1 }), broken, matchJson({ id: 3 })],
+    });
+    const matches = await new MatchManager('api/matches/').getMatch();
+    expect(matches.map((match) => match.id)).toEqual([1]);
+    expect(failures()).toHaveLength(1);
+  });
+
+  test.each([
+    ['an empty list', { status: 200, body: [] }, 0],
+    ['a refused request', { status: 500, body: { detail: 'boom' } }, 1],
+    ['an answer that is not a list', { status: 200, body: accountAnswer() }, 1],
+  ])('%s completes with no matches', async (_case, answer, logged) => {
+    service.on('GET', '/api/matches/', answer);
+    await expect(new MatchManager('api/matches/').getMatch()).resolves.toEqual([]);
+    expect(failures()).toHaveLength(logged);
+  });
+});

@@ -1,0 +1,166 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Account } from '../../models/account';
+import { accountAnswer, matchJson, tokenAnswer } from '../../test_support/fixtures';
+import { openSession, renderApp, stackRoutes } from '../../test_support/app_harness';
+import { deferred, ScriptedService, type Answer } from '../../test_support/scripted_service';
+import { dismissMessage, rootScreen } from '../../utils/message_bar';
+
+const service = new ScriptedService();
+
+beforeAll(() => service.start());
+afterAll(() => service.stop());
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  const account = await openSession();
+  account.clear();
+  service.reset();
+  service.on('POST', '/api/token/', { status: 200, body: tokenAnswer() });
+  service.on('GET', '/api/account/', { status: 200, body: accountAnswer() });
+  service.on('GET', '/api/matches/', { status: 200, body: [] });
+});
+afterEach(async () => {
+  await act(() => dismissMessage());
+  jest.restoreAllMocks();
+});
+
+async function openProfile() {
+  await renderApp('/home');
+  await fireEvent.press(screen.getByRole('button', { name: 'Profilo' }));
+}
+
+async function loaded() {
+  await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull());
+}
+
+function figure(label: string) {
+  return within(screen.getByTestId(`figure-${label}`));
+}
+
+describe('header and figures', () => {
+  test('come from the account reloaded when the tab is shown', async () => {
+    service.on('GET', '/api/account/', {
+      status: 200,
+      body: accountAnswer({ first_name: 'Anna', last_name: 'Verdi', username: 'anna', ELO: 1200 }),
+    });
+    await openProfile();
+    await loaded();
+
+    expect(screen.getByText('Anna Verdi')).toBeOnTheScreen();
+    expect(screen.getByText('@anna')).toBeOnTheScreen();
+    expect(screen.getByText('Centro Sportivo Zelto')).toBeOnTheScreen();
+    expect(figure('Partite').getByText('5')).toBeOnTheScreen();
+    expect(figure('Ruolo principale').getByText('Attaccante')).toBeOnTheScreen();
+    expect(figure('Punteggio').getByText('1200')).toBeOnTheScreen();
+  });
+
+  test('a value the account lacks shows as "null"', async () => {
+    const omit = ['username', 'first_name', 'last_name', 'facility', 'ELO', 'role', 'get_matches_count'];
+    service.on('GET', '/api/account/', { status: 200, body: accountAnswer({}, omit) });
+    await openProfile();
+    await loaded();
+
+    expect(screen.getByText('null null')).toBeOnTheScreen();
+    expect(screen.getByText('@null')).toBeOnTheScreen();
+    for (const label of ['Partite', 'Ruolo principale', 'Punteggio']) {
+      expect(figure(label).getByText('null')).toBeOnTheScreen();
+    }
+    // the facility beside its pin
+    expect(screen.getAllByText('null')).toHaveLength(4);
+  });
+
+  test('the figures stored at sign-in show at once, and the reload replaces them', async () => {
+    await Account.instance().login('mario.rossi@example.com', 'segreta', rootScreen);
+    const held = deferred<Answer>();
+    service.on('GET', '/api/account/', () => held.promise);
+    await openProfile();
+
+    expect(screen.getByText('Mario Rossi')).toBeOnTheScreen();
+    expect(figure('Punteggio').getByText('1200')).toBeOnTheScreen();
+
+    held.resolve({ status: 200, body: accountAnswer({ first_name: 'Mariano', ELO: 1234 }) });
+    expect(await screen.findByText('Mariano Rossi')).toBeOnTheScreen();
+    expect(figure('Punteggio').getByText('1234')).toBeOnTheScreen();
+  });
+
+  test('a failed reload shows its message and the matches load all the same', async () => {
+    service.on('GET', '/api/account/', { status: 500, body: {} });
+    service.on('GET', '/api/matches/', { status: 200, body: [matchJson()] });
+    await openProfile();
+
+    expect(await screen.findByText('Errore durante il caricamento')).toBeOnTheScreen();
+    expect(await screen.findByText('3  Lupi')).toBeOnTheScreen();
+  });
+});
+
+describe('matches grid', () => {
+  const three = [
+    matchJson({ id: 11, home_team_name: 'Lupi', home_goal: 3, away_team_name: 'Falchi', away_goal: 2 }),
+    matchJson({ id: 12, start: '2024-06-02T19:05:00', home_team_name: 'Tigri', away_team_name: 'Aquile' }),
+    matchJson({ id: 13, home_goal: 0, away_goal: 10, home_team_name: 'Orsi', away_team_name: 'Volpi' }),
+  ];
+
+  test("asks for the user's matches and shows them in the order received", async () => {
+    service.on('GET', '/api/matches/', { status: 200, body: three });
+    await Account.instance().login('mario.rossi@example.com', 'segreta', rootScreen);
+    await openProfile();
+    await loaded();
+
+    expect(service.made('GET', '/api/matches/').map((request) => request.url)).toEqual([
+      '/api/matches/?id=&player=7&facility=&soccer_field=&day=&month=&status=',
+    ]);
+    expect(service.made('GET', '/api/matches/')[0].headers.authorization).toBe('Token token-7');
+    const pictures = screen.getAllByRole('button', { name: /^Video della partita/ });
+    expect(pictures.map((picture) => picture.props.accessibilityLabel)).toEqual([
+      'Video della partita Lupi - Falchi',
+      'Video della partita Tigri - Aquile',
+      'Video della partita Orsi - Volpi',
+    ]);
+    expect(screen.getByText('3  Lupi')).toBeOnTheScreen();
+    expect(screen.getByText('2  Falchi')).toBeOnTheScreen();
+    expect(screen.getByText('0  Orsi')).toBeOnTheScreen();
+    expect(screen.getByText('10  Volpi')).toBeOnTheScreen();
+    expect(screen.getByText('02/06/2024 19:05')).toBeOnTheScreen();
+  });
+
+  test("a tap on a tile's picture opens the match videos with its id, the lines under it do nothing", async () => {
+    service.on('GET', '/api/matches/', { status: 200, body: three });
+    await openProfile();
+    await loaded();
+
+    await fireEvent.press(screen.getByText('02/06/2024 19:05'));
+    await fireEvent.press(screen.getByText('3  Lupi'));
+    expect(stackRoutes()).toEqual(['/home']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Video della partita Tigri - Aquile' }));
+    expect(await screen.findByText('videos of 12')).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual(['/home', 'MatchVideos']);
+  });
+
+  test.each([
+    ['no matches', { status: 200, body: [] }],
+    ['a failed request', { status: 500, body: { detail: 'boom' } }],
+  ])('%s leaves an empty area under the card, with no message', async (_case, answer) => {
+    service.on('GET', '/api/matches/', answer);
+    await openProfile();
+    await loaded();
+
+    expect(screen.queryAllByRole('button', { name: /^Video della partita/ })).toEqual([]);
+    expect(screen.getByText('Partite')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Errore/)).toBeNull();
+  });
+});
+
+test('"Logout" signs out and leaves the login screen alone on the stack', async () => {
+  await Account.instance().login('mario.rossi@example.com', 'segreta', rootScreen);
+  expect(Account.instance().getAccessToken()).toBe('token-7');
+  await openProfile();
+  await loaded();
+
+  await fireEvent.press(screen.getByLabelText('Impostazioni'));
+  await fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
+
+  expect(await screen.findByText('ACCEDI')).toBeOnTheScreen();
+  expect(stackRoutes()).toEqual(['/login']);
+  expect(Account.instance().getAccessToken()).toBeNull();
+  expect(Account.instance().getUsername()).toBeNull();
+});

@@ -1,0 +1,72 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { accountAnswer } from '../test_support/fixtures';
+import { openSession, renderApp } from '../test_support/app_harness';
+import { ScriptedService } from '../test_support/scripted_service';
+import { dismissMessage } from '../utils/message_bar';
+
+const service = new ScriptedService();
+
+beforeAll(() => service.start());
+afterAll(() => service.stop());
+beforeEach(async () => {
+  (await openSession()).clear();
+  service.reset();
+  service.on('GET', '/api/account/', { status: 200, body: accountAnswer() });
+  service.on('GET', '/api/matches/', { status: 200, body: [] });
+});
+afterEach(() => act(() => dismissMessage()));
+
+/** Waits for the profile tab to have both its answers. */
+async function profileLoaded() {
+  await screen.findByText('Mario Rossi');
+  await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull());
+}
+
+function tab(label: string) {
+  return screen.getByRole('button', { name: label });
+}
+
+function title() {
+  return screen.getByRole('header');
+}
+
+test('opens on "Home", with every tab and its label shown', async () => {
+  await renderApp('/home');
+  expect(title()).toHaveTextContent('Home');
+  for (const label of ['Home', 'Prenota', 'Amici', 'My Team', 'Profilo']) {
+    expect(tab(label)).toHaveTextContent(label, { exact: false });
+  }
+  expect(tab('Home')).toBeSelected();
+  expect(tab('Profilo')).not.toBeSelected();
+});
+
+test.each(['Prenota', 'Amici', 'My Team', 'Profilo', 'Home'])(
+  'the title bar names the selected tab "%s"',
+  async (label) => {
+    await renderApp('/home');
+    await fireEvent.press(tab(label === 'Home' ? 'Amici' : label));
+    await fireEvent.press(tab(label));
+    expect(title()).toHaveTextContent(label);
+    expect(tab(label)).toBeSelected();
+    if (label === 'Profilo') await profileLoaded();
+  },
+);
+
+test('choosing a tab starts its page afresh, a tap on the selected tab changes nothing', async () => {
+  const loads = () => service.made('GET', '/api/account/').length;
+  await renderApp('/home');
+
+  await fireEvent.press(tab('Profilo'));
+  await profileLoaded();
+  expect(loads()).toBe(1);
+
+  await fireEvent.press(tab('Profilo'));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(loads()).toBe(1);
+
+  await fireEvent.press(tab('Home'));
+  expect(screen.queryByText('Partite')).toBeNull();
+  await fireEvent.press(tab('Profilo'));
+  await profileLoaded();
+  expect(loads()).toBe(2);
+});
