@@ -1,7 +1,7 @@
 import { runInThisContext } from 'node:vm';
-import { accountAnswer, matchJson } from '../test_support/fixtures';
-import { openSession } from '../test_support/app_harness';
-import { ScriptedService } from '../test_support/scripted_service';
+import { accountAnswer, matchJson } from '../testing/fixtures';
+import { openSession } from '../testing/app_harness';
+import { ScriptedService } from '../testing/scripted_service';
 import { Match, MatchManager, type MatchFilters } from './match';
 
 describe('Match.fromJson', () => {

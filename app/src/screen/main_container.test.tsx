@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { accountAnswer } from '../test_support/fixtures';
-import { openSession, renderApp } from '../test_support/app_harness';
-import { ScriptedService } from '../test_support/scripted_service';
+import { accountAnswer } from '../testing/fixtures';
+import { openSession, renderApp } from '../testing/app_harness';
+import { ScriptedService } from '../testing/scripted_service';
 import { dismissMessage } from '../utils/message_bar';
 
 const service = new ScriptedService();

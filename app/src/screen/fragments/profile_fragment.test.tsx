@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Account } from '../../models/account';
-import { accountAnswer, matchJson, tokenAnswer } from '../../test_support/fixtures';
-import { openSession, renderApp, stackRoutes } from '../../test_support/app_harness';
-import { deferred, ScriptedService, type Answer } from '../../test_support/scripted_service';
+import { accountAnswer, matchJson, tokenAnswer } from '../../testing/fixtures';
+import { openSession, renderApp, stackRoutes } from '../../testing/app_harness';
+import { deferred, ScriptedService, type Answer } from '../../testing/scripted_service';
 import { dismissMessage, rootScreen } from '../../utils/message_bar';
 
 const service = new ScriptedService();

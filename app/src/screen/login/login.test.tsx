@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { accountAnswer, tokenAnswer } from '../../test_support/fixtures';
-import { openSession, renderApp, stackRoutes } from '../../test_support/app_harness';
-import { deferred, ScriptedService, type Answer } from '../../test_support/scripted_service';
+import { accountAnswer, tokenAnswer } from '../../testing/fixtures';
+import { openSession, renderApp, stackRoutes } from '../../testing/app_harness';
+import { deferred, ScriptedService, type Answer } from '../../testing/scripted_service';
 import { dismissMessage } from '../../utils/message_bar';
 
 const service = new ScriptedService();
