@@ -12,6 +12,7 @@ import type { AppContext, AuthUser } from './context.ts';
 import type { DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
 import { HttpError } from './http/errors.ts';
+import { ResponseCache } from './http/response-cache.ts';
 import { matchRoutes } from './matches/routes.ts';
 import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
 import { playerRoutes } from './players/routes.ts';
@@ -86,9 +87,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db: options.db.db,
     dbKind: options.db.kind,
     authLimiter: new RateLimiter(config.rateLimit),
+    matchCache: new ResponseCache(config.matchCache),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as unknown as AuthUser);
+  app.decorateRequest('dataVersion', 0);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

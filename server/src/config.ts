@@ -35,6 +35,8 @@ export interface Config {
   rateLimit: RateLimitConfig;
   /** scrypt cost parameter N (a power of two). */
   scryptCost: number;
+  /** Bounds of the cache of match lists (GET api/matches/); 0 entries turns it off. */
+  matchCache: { entries: number; bytes: number };
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
@@ -89,5 +91,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: intSetting(env, 'AUTH_RATE_WINDOW_MS', 60_000),
     },
     scryptCost: intSetting(env, 'SCRYPT_COST', 1 << 15),
+    matchCache: {
+      entries: intSetting(env, 'MATCH_CACHE_ENTRIES', 1000),
+      bytes: intSetting(env, 'MATCH_CACHE_MB', 64) * 1024 * 1024,
+    },
   };
 }

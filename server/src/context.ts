@@ -4,12 +4,15 @@ import type { RateLimiter } from './auth/rate-limit.ts';
 import type { Config } from './config.ts';
 import type { DbKind } from './db/connection.ts';
 import type { Database } from './db/types.ts';
+import type { ResponseCache } from './http/response-cache.ts';
 
 export interface AppContext {
   config: Config;
   db: Kysely<Database>;
   dbKind: DbKind;
   authLimiter: RateLimiter;
+  /** Serialised answers of GET api/matches/, checked against the data version. */
+  matchCache: ResponseCache;
 }
 
 /** The signed-in user, as the token check found it. */
@@ -32,5 +35,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the token check on every protected route. */
     user: AuthUser;
+    /**
+     * The data version (see db/migrations.ts) read by the token check, so before anything the
+     * route reads: an answer cached under it reflects every write the request could know of.
+     */
+    dataVersion: number;
   }
 }

@@ -6,7 +6,8 @@ import { hashToken, tokenFromHeader } from './tokens.ts';
 
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = tokenFromHeader(request.headers.authorization);
-  const user = token ? await userByTokenHash(request.server.ctx.db, hashToken(token)) : null;
-  if (!user) throw new HttpError(401, 'Authentication credentials were not provided or are invalid.');
-  request.user = user;
+  const found = token ? await userByTokenHash(request.server.ctx.db, hashToken(token)) : null;
+  if (!found) throw new HttpError(401, 'Authentication credentials were not provided or are invalid.');
+  request.user = found.user;
+  request.dataVersion = found.dataVersion;
 }

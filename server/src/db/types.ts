@@ -111,6 +111,12 @@ export interface BuddyRequestsTable {
   receiver_id: number;
 }
 
+/** One row (id 1): moved by triggers on every write to what a Match answer shows. */
+export interface DataVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -122,6 +128,7 @@ export interface Database {
   match_videos: MatchVideosTable;
   buddies: BuddiesTable;
   buddy_requests: BuddyRequestsTable;
+  data_version: DataVersionTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -7,6 +7,7 @@ import * as repo from './repo.ts';
 import {
   checkSlot,
   matchJson,
+  matchListKey,
   matchSchema,
   MAX_UPCOMING_BOOKINGS,
   NO_TEAM,
@@ -16,16 +17,21 @@ import {
 } from './rules.ts';
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, matchCache } = app.ctx;
 
   app.get(
     '/api/matches/',
     { schema: { response: { 200: { type: 'array', items: matchSchema } } } },
-    async (request) => {
+    async (request, reply) => {
       const filter = readMatchQuery(request.query, request.user.facility_id);
       if (!filter) return [];
       // The rows are Matches already; the response schema serialises them.
-      return repo.listMatches(db, filter);
+      if (!matchCache.enabled) return repo.listMatches(db, filter);
+      // The token check read the version before the rows, so the rows are at least as new as it.
+      const body = await matchCache.fetch(matchListKey(filter), request.dataVersion, async () =>
+        Buffer.from(reply.serialize(await repo.listMatches(db, filter)) as string),
+      );
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -40,6 +40,21 @@ export function readMatchQuery(query: unknown, userFacilityId: number): MatchFil
   return { facilityId: userFacilityId, id, playerId, soccerFieldId, range: month, range2: day, status };
 }
 
+/** Every part of a MatchFilter, in the order of its cache key. */
+const FILTER_PARTS = ['facilityId', 'id', 'playerId', 'soccerFieldId', 'range', 'range2', 'status'] as const;
+// A part added to MatchFilter and not to the key would let two lists share an entry: no build.
+const everyPartKeyed: Exclude<keyof MatchFilter, (typeof FILTER_PARTS)[number]> extends never ? true : never =
+  true;
+void everyPartKeyed;
+
+/**
+ * The cache key of a list: the whole filter, read and normalised (so "07" and "7" are one
+ * key), the user's facility included. JSON keeps the parts apart.
+ */
+export function matchListKey(f: MatchFilter): string {
+  return JSON.stringify(FILTER_PARTS.map((k) => f[k] ?? null));
+}
+
 export interface BookingRequest {
   homeTeam: number;
   awayTeam: number;
