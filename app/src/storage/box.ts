@@ -3,9 +3,17 @@
 // records once they outweigh the live ones (compaction).
 
 import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
-import { DELETED, encodeRecord, readValueAt, recordLengthAt, walkRecordsLazily } from './codec.ts';
+import {
+  countRecords,
+  DELETED,
+  encodeRecord,
+  readValueAt,
+  recordLengthAt,
+  walkRecordsLazily,
+} from './codec.ts';
 import type { RecordValue } from './codec.ts';
 import { StoreError, StoreLockedError } from './errors.ts';
+import { KeyTable } from './key_table.ts';
 import type { BoxKey, StoreValue } from './values.ts';
 
 /** Compaction runs when more than this many records are stale… */
@@ -67,7 +75,7 @@ export class FileBox {
   private readonly registryKey: string;
   private file: StoreFileHandle;
   private lock: StoreLock;
-  private readonly entries = new Map<BoxKey, Slot>();
+  private entries = new KeyTable<Slot>();
   /** The file's bytes as read at open, while some slot still points into them. */
   private image: Uint8Array | null = null;
   private live = 0;
@@ -132,13 +140,12 @@ export class FileBox {
 
   private async load(): Promise<void> {
     const bytes = await this.file.readAll();
-    const entries = this.entries;
+    const entries = new KeyTable<Slot>(countRecords(bytes));
     let stale = 0;
     const result = walkRecordsLazily(bytes, (key, value, offset) => {
-      if (entries.has(key)) stale++;
-      if (value === DELETED) entries.delete(key);
-      else entries.set(key, offset);
+      if (value === DELETED ? entries.delete(key) : entries.set(key, offset)) stale++;
     });
+    this.entries = entries;
     this.stale = stale;
     this.live = entries.size;
     this.end = result.end;
@@ -169,7 +176,9 @@ export class FileBox {
   /** Turns every offset-only slot into an entry, before the file's offsets change. */
   private materialize(): void {
     if (this.image === null) return;
-    for (const [key, slot] of this.entries) if (typeof slot === 'number') this.entry(key);
+    this.entries.forEach((slot, key) => {
+      if (typeof slot === 'number') this.entry(key);
+    });
     this.image = null;
   }
 
@@ -189,7 +198,9 @@ export class FileBox {
   keys(): BoxKey[] {
     if (this.sortedKeys === null) {
       const out: BoxKey[] = [];
-      for (const [k, slot] of this.entries) if (typeof slot === 'number' || slot.present) out.push(k);
+      this.entries.forEach((slot, k) => {
+        if (typeof slot === 'number' || slot.present) out.push(k);
+      });
       this.sortedKeys = out.sort(compareKeys);
     }
     return this.sortedKeys.slice();
@@ -320,15 +331,15 @@ export class FileBox {
       this.live = 0;
       this.sortedKeys = null;
       this.image = null;
-      for (const [key, e] of this.entries) {
+      this.entries.forEach((e, key) => {
         if (typeof e === 'number' || e.pending === 0) {
           this.entries.delete(key);
-          continue;
+          return;
         }
         e.offset = -1;
         e.diskValue = null;
         if (e.present) this.live++;
-      }
+      });
     });
   }
 
@@ -394,7 +405,9 @@ export class FileBox {
     if (this.stale === 0 || this.compactionBroken) return;
     this.materialize();
     const liveRecords: Entry[] = [];
-    for (const e of this.entries.values()) if ((e as Entry).offset >= 0) liveRecords.push(e as Entry);
+    this.entries.forEach((e) => {
+      if ((e as Entry).offset >= 0) liveRecords.push(e as Entry);
+    });
     liveRecords.sort((a, b) => a.offset - b.offset);
 
     const newOffsets = new Array<number>(liveRecords.length);

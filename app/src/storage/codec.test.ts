@@ -1,11 +1,11 @@
 import * as zlib from 'node:zlib';
 
 import { crc32 } from './crc32';
-import { DELETED, decodeRecord, encodeRecord, walkRecords } from './codec';
+import { DELETED, decodeRecord, encodeRecord, walkRecords, walkRecordsLazily } from './codec';
 import { StoreEncodeError, StoreFormatError } from './errors';
 import { decodeByHand, readUtf8 } from './utf8';
 import { declareList, listKind, ReferenceList, Real, StoreDate } from './values';
-import type { StoreValue } from './values';
+import type { BoxKey, StoreValue } from './values';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (s: string) => new Uint8Array(Buffer.from(s.replace(/[^0-9a-f]/gi, ''), 'hex'));
@@ -216,7 +216,41 @@ describe('records with a correct checksum that cannot be read', () => {
     expect(walk).toThrow(StoreFormatError);
     expect(walk).toThrow(message);
     expect(walk).toThrow(/offset 20/);
+    const lazily = () => walkRecordsLazily(file, () => undefined);
+    expect(lazily).toThrow(StoreFormatError);
+    expect(lazily).toThrow(message);
+    expect(lazily).toThrow(/offset 20/);
   });
+});
+
+test('text keys of every length up to 255 read back, ASCII or not, wherever a non-ASCII character sits', () => {
+  const keys: string[] = [];
+  for (let n = 0; n <= 255; n++) {
+    keys.push('k'.repeat(n));
+    if (n >= 2) {
+      keys.push('é' + 'k'.repeat(n - 2), 'k'.repeat(n - 2) + 'é');
+      keys.push('k'.repeat(Math.floor((n - 2) / 2)) + 'é' + 'k'.repeat(Math.ceil((n - 2) / 2)));
+    }
+  }
+  const file = new Uint8Array(keys.reduce<number[]>((out, k) => [...out, ...encodeRecord(k, 1)], []));
+  const read: BoxKey[] = [];
+  walkRecords(file, (key) => read.push(key));
+  expect(read).toEqual(keys);
+  const lazily: BoxKey[] = [];
+  walkRecordsLazily(file, (key) => lazily.push(key));
+  expect(lazily).toEqual(keys);
+});
+
+test('a key with a byte of 0x80 or more that is not UTF-8 fails the lazy walk too', () => {
+  for (const body of [
+    [1, 1, 0x80, 0],
+    [1, 16, ...Array<number>(15).fill(0x6b), 0xff, 0],
+    [1, 17, ...Array<number>(16).fill(0x6b), 0xc3, 0],
+  ]) {
+    const file = new Uint8Array([...encodeRecord('a', 1), ...rawRecord(new Uint8Array(body))]);
+    expect(() => walkRecordsLazily(file, () => undefined)).toThrow(/offset 20/);
+    expect(() => walkRecordsLazily(file, () => undefined)).toThrow(/not well-formed UTF-8/);
+  }
 });
 
 test('the hand-written UTF-8 decoder accepts and refuses exactly what TextDecoder does', () => {

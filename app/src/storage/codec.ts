@@ -4,7 +4,7 @@
 
 import { crc32 } from './crc32.ts';
 import { StoreEncodeError, StoreFormatError } from './errors.ts';
-import { readUtf8, utf8Length, writeUtf8 } from './utf8.ts';
+import { readShortAscii, readUtf8, utf8Length, writeUtf8 } from './utf8.ts';
 import { declareList, listKind, ReferenceList, Real, StoreDate } from './values.ts';
 import type { BoxKey, ListKind, StoreValue } from './values.ts';
 
@@ -508,41 +508,6 @@ export interface WalkResult {
  * passes its checksum but cannot be read throws StoreFormatError.
  */
 export function walkRecords(bytes: Uint8Array, visit: RecordVisitor): WalkResult {
-  return walk(bytes, visit, true);
-}
-
-/** Stands for a value that was checked but left in the file's bytes (see readValueAt). */
-export const UNREAD: unique symbol = Symbol('unread');
-
-export type LazyRecordVisitor = (
-  key: BoxKey,
-  value: typeof DELETED | typeof UNREAD,
-  offset: number,
-  length: number,
-) => void;
-
-/** Like walkRecords, but only checks each value; readValueAt reads it later. */
-export function walkRecordsLazily(bytes: Uint8Array, visit: LazyRecordVisitor): WalkResult {
-  return walk(bytes, visit as RecordVisitor, false);
-}
-
-/** The value of the (already walked) record at `offset`. */
-export function readValueAt(bytes: Uint8Array, offset: number): StoreValue {
-  const r = new Reader(bytes);
-  r.pos = offset + 4;
-  r.end = offset + recordLengthAt(bytes, offset) - 4;
-  r.key();
-  return r.value();
-}
-
-/** Byte count of the record at `offset`. */
-export function recordLengthAt(bytes: Uint8Array, offset: number): number {
-  return (
-    (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0
-  );
-}
-
-function walk(bytes: Uint8Array, visit: RecordVisitor, decode: boolean): WalkResult {
   const r = new Reader(bytes);
   const total = bytes.length;
   let o = 0;
@@ -561,23 +526,107 @@ function walk(bytes: Uint8Array, visit: RecordVisitor, decode: boolean): WalkRes
     try {
       key = r.key();
       if (r.pos < body) {
-        if (decode) value = r.value();
-        else {
-          r.skip();
-          value = UNREAD as unknown as StoreValue;
-        }
+        value = r.value();
         if (r.pos !== body) throw new Malformed('bytes remain between the value and the checksum');
       }
     } catch (e) {
-      if (e instanceof Malformed) throw new StoreFormatError(`Store: unreadable record: ${e.message}`, o);
-      if (e instanceof RangeError)
-        throw new StoreFormatError('Store: unreadable record: a value is nested too deeply', o);
-      throw e;
+      throw unreadable(e, o);
     }
     visit(key, value, o, length);
     o += length;
   }
   return { end: o, damaged: false };
+}
+
+/** Stands for a value that was checked but left in the file's bytes (see readValueAt). */
+export const UNREAD: unique symbol = Symbol('unread');
+
+export type LazyRecordVisitor = (
+  key: BoxKey,
+  value: typeof DELETED | typeof UNREAD,
+  offset: number,
+  length: number,
+) => void;
+
+/** Like walkRecords, but only checks each value; readValueAt reads it later. */
+export function walkRecordsLazily(bytes: Uint8Array, visit: LazyRecordVisitor): WalkResult {
+  const r = new Reader(bytes);
+  const total = bytes.length;
+  let o = 0;
+  while (o < total) {
+    if (total - o < 4) return { end: o, damaged: true };
+    const length = (bytes[o] | (bytes[o + 1] << 8) | (bytes[o + 2] << 16) | (bytes[o + 3] << 24)) >>> 0;
+    if (length < 8 || length > total - o) return { end: o, damaged: true };
+    const body = o + length - 4;
+    const stored =
+      (bytes[body] | (bytes[body + 1] << 8) | (bytes[body + 2] << 16) | (bytes[body + 3] << 24)) >>> 0;
+    if (crc32(bytes, o, body) !== stored) return { end: o, damaged: true };
+    // A short ASCII text key, the usual kind, is read in place; anything
+    // else goes through the reader, which also words the errors.
+    let key: BoxKey | null = null;
+    let pos = o + 6;
+    if (bytes[o + 4] === KEY_TEXT && pos <= body && pos + bytes[o + 5] <= body) {
+      key = readShortAscii(bytes, pos, bytes[o + 5]);
+      pos += bytes[o + 5];
+    }
+    try {
+      if (key === null) {
+        r.pos = o + 4;
+        r.end = body;
+        key = r.key();
+        pos = r.pos;
+      }
+      if (pos < body) {
+        r.pos = pos;
+        r.end = body;
+        r.skip();
+        if (r.pos !== body) throw new Malformed('bytes remain between the value and the checksum');
+      }
+    } catch (e) {
+      throw unreadable(e, o);
+    }
+    visit(key, pos < body ? UNREAD : DELETED, o, length);
+    o += length;
+  }
+  return { end: o, damaged: false };
+}
+
+/** Number of records that the length fields chain together from offset 0, up to where the file ends or one is cut short. */
+export function countRecords(bytes: Uint8Array): number {
+  const total = bytes.length;
+  let n = 0;
+  let o = 0;
+  while (total - o >= 8) {
+    const length = recordLengthAt(bytes, o);
+    if (length < 8 || length > total - o) break;
+    o += length;
+    n++;
+  }
+  return n;
+}
+
+/** The value of the (already walked) record at `offset`. */
+export function readValueAt(bytes: Uint8Array, offset: number): StoreValue {
+  const r = new Reader(bytes);
+  r.pos = offset + 4;
+  r.end = offset + recordLengthAt(bytes, offset) - 4;
+  r.key();
+  return r.value();
+}
+
+/** Byte count of the record at `offset`. */
+export function recordLengthAt(bytes: Uint8Array, offset: number): number {
+  return (
+    (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0
+  );
+}
+
+/** The error that a failure inside the record at `offset` makes the walk raise. */
+function unreadable(e: unknown, offset: number): unknown {
+  if (e instanceof Malformed) return new StoreFormatError(`Store: unreadable record: ${e.message}`, offset);
+  if (e instanceof RangeError)
+    return new StoreFormatError('Store: unreadable record: a value is nested too deeply', offset);
+  return e;
 }
 
 /** Decodes the value of a single record (used by tools and tests). */

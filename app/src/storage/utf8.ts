@@ -51,16 +51,8 @@ export function writeUtf8(s: string, out: Uint8Array, pos: number): number {
 /** Decodes bytes[start, end); null when they are not well-formed UTF-8. */
 export function readUtf8(bytes: Uint8Array, start: number, end: number): string | null {
   // Short ASCII texts (every key of the session) are cheaper by hand.
-  if (end - start <= 24) {
-    let s = '';
-    let i = start;
-    for (; i < end; i++) {
-      const b = bytes[i];
-      if (b >= 0x80) break;
-      s += String.fromCharCode(b);
-    }
-    if (i === end) return s;
-  }
+  const s = readShortAscii(bytes, start, end - start);
+  if (s !== null) return s;
   if (nativeDecoder) {
     try {
       return nativeDecoder.decode(bytes.subarray(start, end));
@@ -69,6 +61,160 @@ export function readUtf8(bytes: Uint8Array, start: number, end: number): string 
     }
   }
   return decodeByHand(bytes, start, end);
+}
+
+/** Longest text that readShortAscii builds. */
+export const SHORT_ASCII = 16;
+
+/**
+ * The n bytes at `i` as a string when every one of them is ASCII (n at most
+ * SHORT_ASCII), else null. One fromCharCode call gives a flat string, where
+ * adding characters one at a time would give the engine a rope to flatten on
+ * its first hashing or comparison; a decoder call costs more than the whole
+ * text at these lengths.
+ */
+export function readShortAscii(b: Uint8Array, i: number, n: number): string | null {
+  if (n > SHORT_ASCII) return null;
+  let high = 0;
+  for (let k = i; k < i + n; k++) high |= b[k];
+  if (high >= 0x80) return null;
+  const f = String.fromCharCode;
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return f(b[i]);
+    case 2:
+      return f(b[i], b[i + 1]);
+    case 3:
+      return f(b[i], b[i + 1], b[i + 2]);
+    case 4:
+      return f(b[i], b[i + 1], b[i + 2], b[i + 3]);
+    case 5:
+      return f(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4]);
+    case 6:
+      return f(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5]);
+    case 7:
+      return f(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6]);
+    case 8:
+      return f(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
+    case 9:
+      return f(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7], b[i + 8]);
+    case 10:
+      return f(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+      );
+    case 11:
+      return f(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+      );
+    case 12:
+      return f(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+      );
+    case 13:
+      return f(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+        b[i + 12],
+      );
+    case 14:
+      return f(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+        b[i + 12],
+        b[i + 13],
+      );
+    case 15:
+      return f(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+        b[i + 12],
+        b[i + 13],
+        b[i + 14],
+      );
+    case 16:
+      return f(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+        b[i + 12],
+        b[i + 13],
+        b[i + 14],
+        b[i + 15],
+      );
+    default:
+      return null;
+  }
 }
 
 export function decodeByHand(bytes: Uint8Array, start: number, end: number): string | null {
