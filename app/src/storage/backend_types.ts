@@ -41,6 +41,14 @@ export interface StoreBackend {
   /** Opens an existing file for reading and writing, or with `create`, a new empty one (emptied if it exists). */
   open(path: string, create: boolean): Promise<StoreFileHandle>;
   /**
+   * Where the lock takes long to take (a helper process on Node), lets the
+   * box read the store file while it waits: a text that changes whenever the
+   * file at `path` changes (content, or another file renamed over it), or
+   * null when that cannot be told, among others for a file missing or changed
+   * too recently for its timestamps to be relied on. Absent elsewhere.
+   */
+  version?(path: string): Promise<string | null>;
+  /**
    * Creates (or empties) the lock file at `path` and locks it exclusively
    * without waiting; fails with StoreLockedError when another process holds it.
    */

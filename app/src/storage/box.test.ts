@@ -10,6 +10,7 @@ import { crc32 } from './crc32';
 import { StoreEncodeError, StoreFormatError, StoreLockedError } from './errors';
 import { faultyBackend } from './faulty_backend';
 import type { Faults } from './faulty_backend';
+import type { StoreBackend, StoreFileHandle } from './backend_types';
 import { createMemoryBackend } from './memory_backend';
 import { createNodeBackend } from './node_backend';
 import { declareList, ReferenceList, StoreDate } from './values';
@@ -203,6 +204,132 @@ describe('lock', () => {
     await new Promise((resolve) => child.once('exit', resolve));
     const box = await openWhenReleased();
     expect(box.get('held')).toBe(true);
+  });
+});
+
+describe('the file read while the lock is being taken', () => {
+  let events: string[];
+
+  /** The Node backend with a lock that takes 30 ms, during which `change` alters the files. */
+  function slowLock(change: () => void): StoreBackend {
+    const traced = (h: StoreFileHandle): StoreFileHandle => {
+      const t = Object.create(h) as StoreFileHandle;
+      t.readAll = () => (events.push('read'), h.readAll());
+      t.truncate = (n) => (events.push('truncate'), h.truncate!(n));
+      return t;
+    };
+    return {
+      ...node,
+      open: async (p, create) => traced(await node.open(p, create)),
+      lock: async (p) => {
+        events.push('lock');
+        await new Promise((r) => setTimeout(r, 30));
+        change();
+        const lock = await node.lock(p);
+        events.push('held');
+        return lock;
+      },
+    };
+  }
+
+  beforeEach(() => {
+    events = [];
+    // The files below were written just now; as far as the versions go, a
+    // second ago.
+    const now = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + 1000);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const ID8 = rec('id', 8);
+  /** "id" = 7 with type id 13 and a checksum that fits. */
+  const UNREADABLE = C.slice();
+  UNREADABLE[4 + 2 + 2] = 13;
+  new DataView(UNREADABLE.buffer).setUint32(17, crc32(UNREADABLE, 0, 17), true);
+  test.each<[string, Uint8Array, () => void, string[], Record<string, unknown> | RegExp]>([
+    ['is used when nothing changed', THREE, () => undefined, ['lock', 'read', 'held'], { id: 7 }],
+    [
+      'is read again after an append',
+      THREE,
+      () => fs.appendFileSync(storeFile, ID8),
+      ['lock', 'read', 'held', 'read'],
+      { id: 8 },
+    ],
+    [
+      'is read again after a rewrite of the same size',
+      THREE,
+      () => fs.writeFileSync(storeFile, cat(A, B, ID8)),
+      ['lock', 'read', 'held', 'read'],
+      { id: 8 },
+    ],
+    [
+      'is read again after another file was renamed over it',
+      THREE,
+      () => {
+        fs.writeFileSync(compactionFile, cat(A, B, ID8));
+        fs.renameSync(compactionFile, storeFile);
+      },
+      ['lock', 'read', 'held', 'read'],
+      { id: 8 },
+    ],
+    [
+      'is cut at its damaged end only once the lock is held',
+      cat(THREE, A.subarray(0, 5)),
+      () => undefined,
+      ['lock', 'read', 'held', 'truncate'],
+      { id: 7 },
+    ],
+    [
+      'with an unreadable record fails the open once the lock is held',
+      cat(A, B, UNREADABLE),
+      () => undefined,
+      ['lock', 'read', 'held'],
+      /unknown type id/,
+    ],
+    [
+      'with an unreadable record is read again when it changed meanwhile',
+      cat(A, B, UNREADABLE),
+      () => fs.writeFileSync(storeFile, cat(A, B, ID8)),
+      ['lock', 'read', 'held', 'read'],
+      { id: 8 },
+    ],
+  ])('%s', async (_name, file, change, want, result) => {
+    fs.writeFileSync(storeFile, file);
+    const before = fileBytes();
+    const opening = open(slowLock(change));
+    if (result instanceof RegExp) {
+      await expect(opening).rejects.toThrow(StoreFormatError);
+      await expect(opening).rejects.toThrow(result);
+      expect(fileBytes()).toEqual(before);
+    } else {
+      const box = await opening;
+      expect(contents(box)).toEqual({ first_name: 'Mario', last_name: 'Rossi', ...result });
+    }
+    expect(events).toEqual(want);
+  });
+
+  test('is not read before the lock when it changed too recently', async () => {
+    jest.restoreAllMocks();
+    fs.writeFileSync(storeFile, THREE);
+    const box = await open(slowLock(() => undefined));
+    expect(events).toEqual(['lock', 'held', 'read']);
+    expect(box.get('id')).toBe(7);
+  });
+
+  test('a store held by another process is read ahead but never changed', async () => {
+    fs.writeFileSync(storeFile, cat(THREE, A.subarray(0, 5)));
+    fs.writeFileSync(compactionFile, A);
+    const before = fileBytes();
+    const other = createNodeBackend();
+    const held = await other.lock(path.join(dir, 'account_box.lock'));
+    try {
+      await expect(open(slowLock(() => undefined))).rejects.toThrow(StoreLockedError);
+    } finally {
+      await held.release();
+    }
+    expect(events).toEqual(['lock', 'read']);
+    expect(fileBytes()).toEqual(before);
+    expect(fs.existsSync(compactionFile)).toBe(true);
   });
 });
 

@@ -11,8 +11,8 @@ import {
   recordLengthAt,
   walkRecordsLazily,
 } from './codec.ts';
-import type { RecordValue } from './codec.ts';
-import { StoreError, StoreLockedError } from './errors.ts';
+import type { RecordValue, WalkResult } from './codec.ts';
+import { StoreError, StoreFormatError, StoreLockedError } from './errors.ts';
 import { KeyTable } from './key_table.ts';
 import type { BoxKey, StoreValue } from './values.ts';
 
@@ -60,6 +60,61 @@ export function storeFiles(backend: StoreBackend, directory: string, name: strin
     compaction: backend.join(directory, base + '.caskc'),
     lock: backend.join(directory, base + '.lock'),
   };
+}
+
+/** A store file's bytes, walked: its keys with their record offsets, the stale count, where the walk stopped. */
+interface Walked {
+  bytes: Uint8Array;
+  entries: KeyTable<Slot>;
+  stale: number;
+  result: WalkResult;
+}
+
+/** Walks the bytes of a store file; throws StoreFormatError as walkRecordsLazily does. */
+function walkFile(bytes: Uint8Array): Walked {
+  const entries = new KeyTable<Slot>(countRecords(bytes));
+  let stale = 0;
+  const result = walkRecordsLazily(bytes, (key, value, offset) => {
+    if (value === DELETED ? entries.delete(key) : entries.set(key, offset)) stale++;
+  });
+  return { bytes, entries, stale, result };
+}
+
+/** The store file read and walked before the lock was held, with its version from before the read. */
+interface ReadAhead {
+  version: string;
+  file: StoreFileHandle;
+  /** An unreadable record fails the open only once the lock shows that the file has not changed. */
+  walked: Walked | Error;
+}
+
+/**
+ * Reads and walks the store file while the lock is being taken, where the
+ * backend can tell whether a file has changed since. Null when it cannot or
+ * the read fails (the open then reads the file after taking the lock).
+ */
+async function readAhead(backend: StoreBackend, path: string): Promise<ReadAhead | null> {
+  if (backend.version === undefined) return null;
+  // The version comes before the open and the read, so that any change after
+  // it, even a rename over the file, makes the one taken under the lock differ.
+  const version = await backend.version(path).catch(() => null);
+  if (version === null) return null;
+  let file: StoreFileHandle | null = null;
+  try {
+    file = await backend.open(path, false);
+    const bytes = await file.readAll();
+    let walked: Walked | Error;
+    try {
+      walked = walkFile(bytes);
+    } catch (e) {
+      if (!(e instanceof StoreFormatError)) throw e;
+      walked = e;
+    }
+    return { version, file, walked };
+  } catch {
+    await file?.close().catch(() => undefined);
+    return null;
+  }
 }
 
 function compareKeys(a: BoxKey, b: BoxKey): number {
@@ -111,13 +166,22 @@ export class FileBox {
     if (openStores.has(registryKey)) throw new StoreLockedError(`Store: box "${boxName}" is already open`);
     openStores.add(registryKey);
     let lock: StoreLock | null = null;
+    let locking: Promise<StoreLock> | null = null;
     let file: StoreFileHandle | null = null;
+    let spare: StoreFileHandle | null = null;
     try {
       await backend.makeDirectory(dir);
       const files = storeFiles(backend, dir, boxName);
-      // The lock comes first, so that no second opener ever touches the files
-      // (or a compaction in progress) of a store that is open elsewhere.
-      lock = await backend.lock(files.lock);
+      // Nothing of the store's files changes before the lock is held, so that
+      // no second opener ever touches the files (or a compaction in progress)
+      // of a store that is open elsewhere. Where taking the lock is slow, the
+      // file is read and walked meanwhile, and used only if it has not
+      // changed by the time the lock is held.
+      locking = backend.lock(files.lock);
+      locking.catch(() => undefined); // awaited below; the read-ahead may come first
+      const ahead = await readAhead(backend, files.store);
+      spare = ahead?.file ?? null;
+      lock = await locking;
       if (await backend.exists(files.store)) {
         await backend.remove(files.compaction);
       } else if (await backend.exists(files.compaction)) {
@@ -126,27 +190,35 @@ export class FileBox {
       } else {
         await (await backend.open(files.store, true)).close();
       }
-      file = await backend.open(files.store, false);
+      let walked: Walked;
+      if (ahead !== null && ahead.version === (await backend.version!(files.store))) {
+        file = ahead.file;
+        spare = null;
+        if (ahead.walked instanceof Error) throw ahead.walked;
+        walked = ahead.walked;
+      } else {
+        await spare?.close();
+        spare = null;
+        file = await backend.open(files.store, false);
+        walked = walkFile(await file.readAll());
+      }
       const box = new FileBox(boxName, backend, files, registryKey, file, lock);
-      await box.load();
+      await box.load(walked);
       return box;
     } catch (e) {
+      await spare?.close().catch(() => undefined);
       await file?.close().catch(() => undefined);
-      await lock?.release().catch(() => undefined);
+      if (lock === null) await locking?.then((l) => l.release()).catch(() => undefined);
+      else await lock.release().catch(() => undefined);
       openStores.delete(registryKey);
       throw e;
     }
   }
 
-  private async load(): Promise<void> {
-    const bytes = await this.file.readAll();
-    const entries = new KeyTable<Slot>(countRecords(bytes));
-    let stale = 0;
-    const result = walkRecordsLazily(bytes, (key, value, offset) => {
-      if (value === DELETED ? entries.delete(key) : entries.set(key, offset)) stale++;
-    });
+  private async load(walked: Walked): Promise<void> {
+    const { bytes, entries, result } = walked;
     this.entries = entries;
-    this.stale = stale;
+    this.stale = walked.stale;
     this.live = entries.size;
     this.end = result.end;
     this.image = entries.size > 0 ? bytes : null;

@@ -18,6 +18,13 @@ import { StoreError, StoreLockedError } from './errors.ts';
 
 const LOCK_HELD_EXIT = 75;
 
+/**
+ * A file whose status changed less than this long ago has no version: its
+ * timestamps advance in clock ticks of a few milliseconds, so a change right
+ * after the version was taken could leave them as they were.
+ */
+const SETTLED_NS = 100_000_000n;
+
 // The handle makes plain (synchronous) system calls behind its promises: a
 // record append is a few microseconds of work, while a round trip through
 // libuv's thread pool costs tens of microseconds, more than the work itself.
@@ -127,6 +134,14 @@ export function createNodeBackend(): StoreBackend {
     },
     rename: async (from, to) => {
       fs.renameSync(from, to);
+    },
+    version: async (p) => {
+      const st = fs.statSync(p, { bigint: true, throwIfNoEntry: false });
+      if (st === undefined) return null;
+      // The kernel sets the status-change time on every write, truncation,
+      // rename and timestamp change, and no call can set it back.
+      if (BigInt(Date.now()) * 1_000_000n - st.ctimeNs < SETTLED_NS) return null;
+      return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
     },
     open: async (p, create) => new NodeHandle(fs.openSync(p, create ? 'w+' : 'r+')),
     lock: async (lockPath): Promise<StoreLock> => {
