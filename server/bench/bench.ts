@@ -5,6 +5,11 @@
 //   npm run bench -w server                    # SQLite (a temporary file)
 //   BENCH_DATABASE_URL=postgres://... npm run bench -w server
 //   BENCH_DURATION=10 BENCH_CONNECTIONS=50 BENCH_MATCHES=100000
+//   MATCH_CACHE_ENTRIES=0 npm run bench -w server   # every month answer from the query
+//
+// Both routes go through the token check. The trivial route is the facility with its
+// fields (two small lookups); the month query's answers come from the cache of match
+// lists, checked against the data version on every request, as in production.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -50,7 +55,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function load(databaseUrl: string): Promise<{ token: string; fieldId: number }> {
+async function load(databaseUrl: string): Promise<{ token: string; facilityId: number; fieldId: number }> {
   const handle = openDatabase(databaseUrl);
   await migrateToLatest(handle);
   const { db } = handle;
@@ -134,7 +139,7 @@ async function load(databaseUrl: string): Promise<{ token: string; fieldId: numb
     .executeTakeFirstOrThrow();
   console.log(`Loaded ${Number(count.n)} matches on ${FIELDS} fields (${handle.kind}).`);
   await handle.close();
-  return { token: tok.token, fieldId: fieldIds[0] };
+  return { token: tok.token, facilityId: facility.id, fieldId: fieldIds[0] };
 }
 
 async function waitFor(url: string, headers: Record<string, string>): Promise<void> {
@@ -163,7 +168,7 @@ async function drive(name: string, url: string, headers: Record<string, string>)
 async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-bench-'));
   const databaseUrl = env.BENCH_DATABASE_URL || `sqlite:${path.join(tmp, 'bench.db')}`;
-  const { token, fieldId } = await load(databaseUrl);
+  const { token, facilityId, fieldId } = await load(databaseUrl);
   const port = await freePort();
   const nodeArgs = (env.BENCH_NODE_ARGS || '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, serverMain], {
@@ -181,10 +186,11 @@ async function main(): Promise<void> {
   try {
     const base = `http://127.0.0.1:${port}`;
     const headers = { authorization: `Token ${token}` };
-    const trivialUrl = `${base}/api/facilities/1`;
-    const monthUrl = `${base}/api/matches/?id=&player=&facility=1&soccer_field=${fieldId}&day=&month=${MONTH}&status=`;
+    const trivialUrl = `${base}/api/facilities/${facilityId}`;
+    const monthUrl = `${base}/api/matches/?id=&player=&facility=${facilityId}&soccer_field=${fieldId}&day=&month=${MONTH}&status=`;
     await waitFor(trivialUrl, headers);
     const rows = ((await (await fetch(monthUrl, { headers })).json()) as unknown[]).length;
+    if (rows === 0) throw new Error('the month query answers no match');
     console.log(
       `Month query: ${rows} matches in ${MONTH} on one field. ${DURATION} s at ${CONNECTIONS} connections each.`,
     );
