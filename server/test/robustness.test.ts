@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { buildApp, loggerOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
@@ -245,3 +246,33 @@ describe('internals and logs', () => {
     assert.equal((await app.inject({ method: 'GET', url: '/media/videos/a.mp4' })).statusCode, 403);
   });
 });
+
+if (testDatabases().includes('postgres')) {
+  describe('database connections on postgres', () => {
+    let t: TestApp;
+    afterEach(() => t.close());
+
+    it('survives the server closing an idle connection, and answers on a new one', async () => {
+      t = await createTestApp('postgres');
+      const f = await t.createFacility();
+      const u = await t.createUser({ facilityId: f.id });
+      const ask = () =>
+        t.app.inject({ method: 'GET', url: '/api/account/', headers: { authorization: `Token ${u.token}` } });
+      assert.equal((await ask()).statusCode, 200);
+
+      // Close every other connection to this database, as a restart or an administrator would.
+      const admin = openDatabase(process.env.TEST_PG_URL as string);
+      const dbName = new URL(t.config.databaseUrl).pathname.slice(1);
+      try {
+        const { rows } = await sql<{ n: number }>`
+          select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+          where datname = ${dbName} and pid <> pg_backend_pid()`.execute(admin.db);
+        assert.ok(rows[0].n > 0, 'no idle connection was closed');
+      } finally {
+        await admin.close();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal((await ask()).statusCode, 200);
+    });
+  });
+}

@@ -81,6 +81,10 @@ class CachingSqlite {
 export function openDatabase(url: string): DbHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // The server may close an idle connection (a restart, an administrator's
+    // command); the pool drops it and opens a new one when one is needed.
+    // Without a listener the error would end the process.
+    pool.on('error', (err) => console.error(`database: idle connection closed: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
