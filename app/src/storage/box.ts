@@ -3,14 +3,7 @@
 // records once they outweigh the live ones (compaction).
 
 import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
-import {
-  countRecords,
-  DELETED,
-  encodeRecord,
-  readValueAt,
-  recordLengthAt,
-  walkRecordsLazily,
-} from './codec.ts';
+import { countRecords, DELETED, encodeRecord, readValueAt, recordLengthAt, walkRecordKeys } from './codec.ts';
 import type { RecordValue, WalkResult } from './codec.ts';
 import { StoreError, StoreFormatError, StoreLockedError } from './errors.ts';
 import { KeyTable } from './key_table.ts';
@@ -70,12 +63,21 @@ interface Walked {
   result: WalkResult;
 }
 
-/** Walks the bytes of a store file; throws StoreFormatError as walkRecordsLazily does. */
+/** Walks the bytes of a store file; throws StoreFormatError as walkRecordKeys does. */
 function walkFile(bytes: Uint8Array): Walked {
-  const entries = new KeyTable<Slot>(countRecords(bytes));
+  // Text keys stay bytes in `bytes` until they are asked for (see KeyTable).
+  const entries = new KeyTable<Slot>(countRecords(bytes), bytes);
   let stale = 0;
-  const result = walkRecordsLazily(bytes, (key, value, offset) => {
-    if (value === DELETED ? entries.delete(key) : entries.set(key, offset)) stale++;
+  const result = walkRecordKeys(bytes, (keyStart, keyLength, hash, intKey, deleted, offset) => {
+    const replaced =
+      keyStart < 0
+        ? deleted
+          ? entries.delete(intKey)
+          : entries.set(intKey, offset)
+        : deleted
+          ? entries.deleteBytes(keyStart, keyLength, hash)
+          : entries.setBytes(keyStart, keyLength, hash, offset);
+    if (replaced) stale++;
   });
   return { bytes, entries, stale, result };
 }
@@ -222,6 +224,7 @@ export class FileBox {
     this.live = entries.size;
     this.end = result.end;
     this.image = entries.size > 0 ? bytes : null;
+    if (this.image === null) entries.detach();
     if (result.damaged) {
       console.debug('Recovering corrupted box.');
       await this.cut(result.end, bytes);
@@ -232,25 +235,29 @@ export class FileBox {
   private entry(key: BoxKey): Entry | undefined {
     const slot = this.entries.get(key);
     if (typeof slot !== 'number') return slot;
-    const value = readValueAt(this.image!, slot);
-    const e: Entry = {
-      value,
-      present: true,
-      offset: slot,
-      length: recordLengthAt(this.image!, slot),
-      diskValue: value,
-      pending: 0,
-    };
+    const e = this.readEntry(slot);
     this.entries.set(key, e);
     return e;
   }
 
-  /** Turns every offset-only slot into an entry, before the file's offsets change. */
+  /** The entry of the record at `offset` in the image. */
+  private readEntry(offset: number): Entry {
+    const value = readValueAt(this.image!, offset);
+    return {
+      value,
+      present: true,
+      offset,
+      length: recordLengthAt(this.image!, offset),
+      diskValue: value,
+      pending: 0,
+    };
+  }
+
+  /** Turns every offset-only slot into an entry and every key into a string, before the file's offsets change. */
   private materialize(): void {
     if (this.image === null) return;
-    this.entries.forEach((slot, key) => {
-      if (typeof slot === 'number') this.entry(key);
-    });
+    this.entries.update((slot) => (typeof slot === 'number' ? this.readEntry(slot) : slot));
+    this.entries.detach();
     this.image = null;
   }
 
@@ -403,15 +410,14 @@ export class FileBox {
       this.live = 0;
       this.sortedKeys = null;
       this.image = null;
-      this.entries.forEach((e, key) => {
-        if (typeof e === 'number' || e.pending === 0) {
-          this.entries.delete(key);
-          return;
-        }
+      this.entries.update((e) => {
+        if (typeof e === 'number' || e.pending === 0) return undefined;
         e.offset = -1;
         e.diskValue = null;
         if (e.present) this.live++;
+        return e;
       });
+      this.entries.detach();
     });
   }
 

@@ -4,7 +4,8 @@
 
 import { crc32 } from './crc32.ts';
 import { StoreEncodeError, StoreFormatError } from './errors.ts';
-import { readShortAscii, readUtf8, utf8Length, writeUtf8 } from './utf8.ts';
+import { hashAsciiKey, hashKey, hashUtf8Key } from './key_table.ts';
+import { readUtf8, utf8Length, writeUtf8 } from './utf8.ts';
 import { declareList, listKind, ReferenceList, Real, StoreDate } from './values.ts';
 import type { BoxKey, ListKind, StoreValue } from './values.ts';
 
@@ -548,8 +549,27 @@ export type LazyRecordVisitor = (
   length: number,
 ) => void;
 
-/** Like walkRecords, but only checks each value; readValueAt reads it later. */
-export function walkRecordsLazily(bytes: Uint8Array, visit: LazyRecordVisitor): WalkResult {
+/**
+ * Called for each whole record of walkRecordKeys, in file order. A text key
+ * comes as the `keyLength` bytes at `keyStart`, well-formed UTF-8, and its
+ * hashKey; an integer key as `intKey`, with `keyStart` -1.
+ */
+export type KeyVisitor = (
+  keyStart: number,
+  keyLength: number,
+  hash: number,
+  intKey: number,
+  deleted: boolean,
+  offset: number,
+  length: number,
+) => void;
+
+/**
+ * Like walkRecords, but makes no string of a text key (it hashes the key's
+ * bytes and checks that they are UTF-8) and only checks each value, which
+ * readValueAt reads later. It fails on the same records as walkRecords.
+ */
+export function walkRecordKeys(bytes: Uint8Array, visit: KeyVisitor): WalkResult {
   const r = new Reader(bytes);
   const total = bytes.length;
   let o = 0;
@@ -561,19 +581,26 @@ export function walkRecordsLazily(bytes: Uint8Array, visit: LazyRecordVisitor): 
     const stored =
       (bytes[body] | (bytes[body + 1] << 8) | (bytes[body + 2] << 16) | (bytes[body + 3] << 24)) >>> 0;
     if (crc32(bytes, o, body) !== stored) return { end: o, damaged: true };
-    // A short ASCII text key, the usual kind, is read in place; anything
-    // else goes through the reader, which also words the errors.
-    let key: BoxKey | null = null;
+    let keyStart = -1;
+    let keyLength = 0;
+    let hash: number;
+    let intKey = 0;
     let pos = o + 6;
-    if (bytes[o + 4] === KEY_TEXT && pos <= body && pos + bytes[o + 5] <= body) {
-      key = readShortAscii(bytes, pos, bytes[o + 5]);
-      pos += bytes[o + 5];
-    }
     try {
-      if (key === null) {
+      if (bytes[o + 4] === KEY_TEXT && pos <= body && pos + bytes[o + 5] <= body) {
+        // A text key that fits its record, the usual kind: hashed in place.
+        keyStart = pos;
+        keyLength = bytes[o + 5];
+        pos += keyLength;
+        hash = hashAsciiKey(bytes, keyStart, pos);
+        if (hash < 0) hash = hashUtf8Key(bytes, keyStart, pos);
+        if (hash < 0) throw new Malformed('a text is not well-formed UTF-8');
+      } else {
+        // An integer key, or a key that cannot be read: the reader words the error.
         r.pos = o + 4;
         r.end = body;
-        key = r.key();
+        intKey = r.key() as number;
+        hash = hashKey(intKey);
         pos = r.pos;
       }
       if (pos < body) {
@@ -585,10 +612,18 @@ export function walkRecordsLazily(bytes: Uint8Array, visit: LazyRecordVisitor): 
     } catch (e) {
       throw unreadable(e, o);
     }
-    visit(key, pos < body ? UNREAD : DELETED, o, length);
+    visit(keyStart, keyLength, hash, intKey, pos === body, o, length);
     o += length;
   }
   return { end: o, damaged: false };
+}
+
+/** Like walkRecords, but only checks each value; readValueAt reads it later. */
+export function walkRecordsLazily(bytes: Uint8Array, visit: LazyRecordVisitor): WalkResult {
+  return walkRecordKeys(bytes, (keyStart, keyLength, _hash, intKey, deleted, offset, length) => {
+    const key = keyStart < 0 ? intKey : readUtf8(bytes, keyStart, keyStart + keyLength)!;
+    visit(key, deleted ? DELETED : UNREAD, offset, length);
+  });
 }
 
 /** Number of records that the length fields chain together from offset 0, up to where the file ends or one is cut short. */

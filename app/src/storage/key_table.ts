@@ -5,41 +5,137 @@
 // checking the file. Given the number of keys at the start, this table never
 // grows while the file is walked.
 //
-// Entries sit in the order they were added (`keys`, `values`, `hashes`), with
-// `undefined` as the key of a removed one; `index` maps hash buckets to those
-// positions (plus one; 0 is an empty bucket). A removed entry keeps its
-// bucket until the next rebuild, so lookups walk past it.
+// A text key read from the file is held as where its UTF-8 bytes sit in the
+// file's bytes (`image`), not as a string: an open would otherwise make one
+// string per record, and most keys of a large file are never asked for. Its
+// hash is that of the string it stands for, so a lookup by string finds it;
+// the string is made when a caller needs the key itself (listing keys), or
+// taken from the caller when a lookup by string finds it.
+//
+// Entries sit in the order they were added (`keys`, `starts`, `lengths`,
+// `values`, `hashes`); `index` maps hash buckets to those positions (plus
+// one; 0 is an empty bucket). A removed entry keeps its bucket until the next
+// rebuild, so lookups walk past it.
 
+import { isUtf8Of, readUtf8 } from './utf8.ts';
 import type { BoxKey } from './values.ts';
 
-/** Hash of a key: FNV-1a over the UTF-16 code units (or the integer), then a final mix. */
-export function hashKey(key: BoxKey): number {
-  let h: number;
-  if (typeof key === 'number') h = Math.imul(key | 0, 0x9e3779b1) ^ 0x6a09e667;
-  else {
-    h = 0x811c9dc5;
-    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-  }
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/** `starts` of an entry whose key is in `keys`. */
+const NO_BYTES = -1;
+/** `starts` of a removed entry. */
+const REMOVED = -2;
+
+/**
+ * Final mix of a key hash, so that the low bits that pick a bucket depend on
+ * every byte. It keeps 30 bits: a hash then is always a small integer to the
+ * engine, never a number object made for each key passed around.
+ */
+function mix(h: number): number {
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
   h = Math.imul(h, 0xc2b2ae35);
-  return h ^ (h >>> 16);
+  return (h ^ (h >>> 16)) & 0x3fffffff;
+}
+
+/** Hash of a key, from 0 to 2^30 - 1: FNV-1a over the UTF-16 code units (or the integer), then a final mix. */
+export function hashKey(key: BoxKey): number {
+  if (typeof key === 'number') return mix(Math.imul(key | 0, 0x9e3779b1) ^ 0x6a09e667);
+  let h = FNV_OFFSET;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
+  return mix(h);
+}
+
+/**
+ * hashKey of the text whose UTF-8 form is bytes[start, end), computed from
+ * the bytes; -1 when they are not well-formed UTF-8 (refused as
+ * decodeByHand refuses them).
+ */
+export function hashUtf8Key(b: Uint8Array, start: number, end: number): number {
+  let h = FNV_OFFSET;
+  let i = start;
+  while (i < end) {
+    const x = b[i];
+    if (x < 0x80) {
+      h = Math.imul(h ^ x, FNV_PRIME);
+      i++;
+      continue;
+    }
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (x >= 0xc2 && x <= 0xdf) {
+      cp = x & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (x >= 0xe0 && x <= 0xef) {
+      cp = x & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (x >= 0xf0 && x <= 0xf4) {
+      cp = x & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else return -1;
+    if (i + need >= end) return -1;
+    for (let k = 1; k <= need; k++) {
+      const c = b[i + k];
+      if ((c & 0xc0) !== 0x80) return -1;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return -1;
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      h = Math.imul(h ^ (0xd800 + (cp >> 10)), FNV_PRIME);
+      h = Math.imul(h ^ (0xdc00 + (cp & 0x3ff)), FNV_PRIME);
+    } else h = Math.imul(h ^ cp, FNV_PRIME);
+    i += need + 1;
+  }
+  return mix(h);
+}
+
+/**
+ * hashKey of a text whose UTF-8 form is bytes[start, end), for the walk of a
+ * file: one pass over the bytes, which are the usual ASCII; -1 when they
+ * are not, where hashUtf8Key takes over.
+ */
+export function hashAsciiKey(b: Uint8Array, start: number, end: number): number {
+  let h = FNV_OFFSET;
+  let high = 0;
+  for (let i = start; i < end; i++) {
+    const x = b[i];
+    high |= x;
+    h = Math.imul(h ^ x, FNV_PRIME);
+  }
+  return high >= 0x80 ? -1 : mix(h);
 }
 
 export class KeyTable<V> {
+  /** Bytes that the keys held as bytes point into; null once every key is a string. */
+  private image: Uint8Array | null;
+  /** The key where it is a string or an integer; undefined for a key held as bytes, or a removed entry. */
   private keys: (BoxKey | undefined)[];
+  /** Offset of the key's UTF-8 bytes in `image`, or NO_BYTES, or REMOVED. */
+  private starts: Int32Array;
+  /** Byte count of a key held as bytes. */
+  private lengths: Uint8Array;
   private values: (V | undefined)[];
   private hashes: Int32Array;
   private index: Int32Array;
-  /** Positions taken in `keys`, removed entries included. */
+  /** Positions taken, removed entries included. */
   private used = 0;
   private count = 0;
 
-  /** A table that holds `expected` keys without growing. */
-  constructor(expected = 0) {
+  /** A table that holds `expected` keys without growing; `image` holds the bytes of keys added with setBytes. */
+  constructor(expected = 0, image: Uint8Array | null = null) {
     const room = Math.max(8, expected);
+    this.image = image;
     this.keys = new Array<BoxKey | undefined>(room);
+    this.starts = new Int32Array(room);
+    this.lengths = new Uint8Array(room);
     this.values = new Array<V | undefined>(room);
     this.hashes = new Int32Array(room);
     this.index = new Int32Array(bucketsFor(room));
@@ -55,7 +151,38 @@ export class KeyTable<V> {
     for (let b = hash & mask; ; b = (b + 1) & mask) {
       const p = index[b] - 1;
       if (p < 0) return -1;
-      if (this.hashes[p] === hash && this.keys[p] === key) return p;
+      if (this.hashes[p] !== hash) continue;
+      const start = this.starts[p];
+      if (start === NO_BYTES) {
+        if (this.keys[p] === key) return p;
+      } else if (
+        start >= 0 &&
+        typeof key === 'string' &&
+        isUtf8Of(key, this.image!, start, this.lengths[p])
+      ) {
+        // The caller's string stands for the bytes from now on.
+        this.keys[p] = key;
+        this.starts[p] = NO_BYTES;
+        return p;
+      }
+    }
+  }
+
+  private findBytes(start: number, length: number, hash: number): number {
+    const image = this.image!;
+    const index = this.index;
+    const mask = index.length - 1;
+    for (let b = hash & mask; ; b = (b + 1) & mask) {
+      const p = index[b] - 1;
+      if (p < 0) return -1;
+      if (this.hashes[p] !== hash) continue;
+      const s = this.starts[p];
+      if (s >= 0) {
+        if (this.lengths[p] === length && sameBytes(image, s, start, length)) return p;
+      } else if (s === NO_BYTES) {
+        const k = this.keys[p];
+        if (typeof k === 'string' && isUtf8Of(k, image, start, length)) return p;
+      }
     }
   }
 
@@ -76,24 +203,67 @@ export class KeyTable<V> {
       this.values[p] = value;
       return true;
     }
+    const q = this.add(hash, value);
+    this.keys[q] = key;
+    this.starts[q] = NO_BYTES;
+    return false;
+  }
+
+  /**
+   * Sets the value of the text key whose well-formed UTF-8 form is the
+   * `length` bytes at `start` in the image, `hash` being its hashKey; true
+   * when the key was there already.
+   */
+  setBytes(start: number, length: number, hash: number, value: V): boolean {
+    const p = this.findBytes(start, length, hash);
+    if (p >= 0) {
+      this.values[p] = value;
+      return true;
+    }
+    const q = this.add(hash, value);
+    this.starts[q] = start;
+    this.lengths[q] = length;
+    return false;
+  }
+
+  private add(hash: number, value: V): number {
     if (this.used === this.hashes.length) this.rebuild();
     const q = this.used++;
-    this.keys[q] = key;
     this.values[q] = value;
     this.hashes[q] = hash;
     this.count++;
     place(this.index, hash, q);
-    return false;
+    return q;
   }
 
   /** Removes `key`; true when it was there. */
   delete(key: BoxKey): boolean {
-    const p = this.find(key, hashKey(key));
+    return this.removeAt(this.find(key, hashKey(key)));
+  }
+
+  /** Removes the text key held as bytes as for setBytes; true when it was there. */
+  deleteBytes(start: number, length: number, hash: number): boolean {
+    return this.removeAt(this.findBytes(start, length, hash));
+  }
+
+  private removeAt(p: number): boolean {
     if (p < 0) return false;
     this.keys[p] = undefined;
     this.values[p] = undefined;
+    this.starts[p] = REMOVED;
     this.count--;
     return true;
+  }
+
+  /** The key at position `p` as a string or integer, made from its bytes on first need. */
+  private keyAt(p: number): BoxKey {
+    const start = this.starts[p];
+    if (start === NO_BYTES) return this.keys[p]!;
+    const key = readUtf8(this.image!, start, start + this.lengths[p]);
+    if (key === null) throw new Error('Store: a key held as bytes is not UTF-8');
+    this.keys[p] = key;
+    this.starts[p] = NO_BYTES;
+    return key;
   }
 
   /**
@@ -101,37 +271,67 @@ export class KeyTable<V> {
    * may change values and remove entries, but must not add keys.
    */
   forEach(visit: (value: V, key: BoxKey) => void): void {
-    const keys = this.keys;
-    const values = this.values;
     const used = this.used;
     for (let p = 0; p < used; p++) {
-      const key = keys[p];
-      if (key !== undefined) visit(values[p] as V, key);
+      if (this.starts[p] !== REMOVED) visit(this.values[p] as V, this.keyAt(p));
     }
+  }
+
+  /**
+   * Calls `next` for each value, in the order they were added: the entry
+   * takes the value it returns, or is removed when it returns undefined. No
+   * key is made into a string.
+   */
+  update(next: (value: V) => V | undefined): void {
+    const used = this.used;
+    for (let p = 0; p < used; p++) {
+      if (this.starts[p] === REMOVED) continue;
+      const value = next(this.values[p] as V);
+      if (value === undefined) this.removeAt(p);
+      else this.values[p] = value;
+    }
+  }
+
+  /** Makes every key still held as bytes a string, and lets go of the image. */
+  detach(): void {
+    if (this.image === null) return;
+    for (let p = 0; p < this.used; p++) if (this.starts[p] >= 0) this.keyAt(p);
+    this.image = null;
   }
 
   /** Drops removed entries and makes room for more, twice as much when the table is at least half full. */
   private rebuild(): void {
     const room = this.count * 2 >= this.hashes.length ? this.hashes.length * 2 : this.hashes.length;
     const keys = new Array<BoxKey | undefined>(room);
+    const starts = new Int32Array(room);
+    const lengths = new Uint8Array(room);
     const values = new Array<V | undefined>(room);
     const hashes = new Int32Array(room);
     const index = new Int32Array(bucketsFor(room));
     let q = 0;
     for (let p = 0; p < this.used; p++) {
-      if (this.keys[p] === undefined) continue;
+      if (this.starts[p] === REMOVED) continue;
       keys[q] = this.keys[p];
+      starts[q] = this.starts[p];
+      lengths[q] = this.lengths[p];
       values[q] = this.values[p];
       hashes[q] = this.hashes[p];
       place(index, hashes[q], q);
       q++;
     }
     this.keys = keys;
+    this.starts = starts;
+    this.lengths = lengths;
     this.values = values;
     this.hashes = hashes;
     this.index = index;
     this.used = q;
   }
+}
+
+function sameBytes(b: Uint8Array, x: number, y: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (b[x + i] !== b[y + i]) return false;
+  return true;
 }
 
 /** Bucket count for `room` entries: a power of two, at most half full. */

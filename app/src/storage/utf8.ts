@@ -48,6 +48,46 @@ export function writeUtf8(s: string, out: Uint8Array, pos: number): number {
   return pos;
 }
 
+/** True when the n bytes at `start` are the UTF-8 form of `s` (never for a text with a lone surrogate). */
+export function isUtf8Of(s: string, b: Uint8Array, start: number, n: number): boolean {
+  const end = start + n;
+  let p = start;
+  for (let i = 0; i < s.length; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      if (p >= end || b[p] !== c) return false;
+      p += 1;
+    } else if (c < 0x800) {
+      if (p + 2 > end || b[p] !== (0xc0 | (c >> 6)) || b[p + 1] !== (0x80 | (c & 0x3f))) return false;
+      p += 2;
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const d = i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
+      if (c > 0xdbff || d < 0xdc00 || d > 0xdfff) return false;
+      c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+      i++;
+      if (
+        p + 4 > end ||
+        b[p] !== (0xf0 | (c >> 18)) ||
+        b[p + 1] !== (0x80 | ((c >> 12) & 0x3f)) ||
+        b[p + 2] !== (0x80 | ((c >> 6) & 0x3f)) ||
+        b[p + 3] !== (0x80 | (c & 0x3f))
+      )
+        return false;
+      p += 4;
+    } else {
+      if (
+        p + 3 > end ||
+        b[p] !== (0xe0 | (c >> 12)) ||
+        b[p + 1] !== (0x80 | ((c >> 6) & 0x3f)) ||
+        b[p + 2] !== (0x80 | (c & 0x3f))
+      )
+        return false;
+      p += 3;
+    }
+  }
+  return p === end;
+}
+
 /** Decodes bytes[start, end); null when they are not well-formed UTF-8. */
 export function readUtf8(bytes: Uint8Array, start: number, end: number): string | null {
   // Short ASCII texts (every key of the session) are cheaper by hand.
