@@ -669,3 +669,60 @@ describe('a platform without truncation', () => {
     expect(memory.readFile(file)).toEqual(rec('id', 2));
   });
 });
+
+describe('keys read from the file and not yet asked for', () => {
+  // UTF-16 order puts '😀' (a surrogate pair) before '\uffff'; UTF-8 order puts it after.
+  const KEYS = ['zeta', 'é', '\uffff', '😀', 'a😀', 'a', 'ab', '€'];
+  const file = () => cat(...KEYS.map((k, i) => rec(k, i)), rec(5, 'five'), rec(1, 'one'));
+
+  test('are listed in order, integers first, texts by UTF-16 code units', async () => {
+    fs.writeFileSync(storeFile, file());
+    const box = await open();
+    expect(box.keys()).toEqual([1, 5, 'a', 'ab', 'a😀', 'zeta', 'é', '€', '😀', '\uffff']);
+    expect(contents(box)).toEqual({ ...Object.fromEntries(KEYS.map((k, i) => [k, i])), 1: 'one', 5: 'five' });
+  });
+
+  test.each<[string, (box: FileBox) => Promise<void>, Record<string, unknown>, number]>([
+    ['a put of a key known only from the file', (box) => box.put('😀', 'new'), { '😀': 'new' }, 1],
+    [
+      'a delete, then a put again',
+      (box) => box.delete('€').then(() => box.put('€', 'back')),
+      { '€': 'back' },
+      1,
+    ],
+    ['a delete', (box) => box.delete('a😀'), { 'a😀': undefined }, 1],
+    ['a put of a new key', (box) => box.put('😀😀', 0), { '😀😀': 0 }, 0],
+  ])('%s keeps every other key, in memory and after a restart', async (_name, change, changed, stale) => {
+    fs.writeFileSync(storeFile, file());
+    let box = await open();
+    await change(box);
+    const want: Record<string, unknown> = {
+      ...Object.fromEntries(KEYS.map((k, i) => [k, i])),
+      1: 'one',
+      5: 'five',
+      ...changed,
+    };
+    for (const [k, v] of Object.entries(want)) if (v === undefined) delete want[k];
+    expect([contents(box), box.staleCount]).toEqual([want, stale]);
+    box = await reopen(box);
+    expect([contents(box), box.staleCount]).toEqual([want, stale]);
+  });
+
+  test('survive a compaction and a clear that a queued write outlives', async () => {
+    fs.writeFileSync(storeFile, cat(file(), ...Array.from({ length: 70 }, (_, i) => rec('a😀', i))));
+    let box = await open();
+    expect(box.staleCount).toBe(70);
+    await box.put('é', 'compacted'); // the write that compacts the file
+    expect(box.staleCount).toBe(0);
+    box = await reopen(box);
+    expect(box.get('é')).toBe('compacted');
+    expect(box.get('a😀')).toBe(69);
+    expect(box.keys()).toHaveLength(KEYS.length + 2);
+    const cleared = box.clear();
+    const kept = box.put('😀', 'after');
+    await Promise.all([cleared, kept]);
+    expect(contents(box)).toEqual({ '😀': 'after' });
+    box = await reopen(box);
+    expect(contents(box)).toEqual({ '😀': 'after' });
+  });
+});
