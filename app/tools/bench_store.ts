@@ -5,7 +5,7 @@
 //   3. the memory held by an open store with 100,000 live keys.
 // Run: npm run bench:store -w app
 //
-// No import statements (only `import type`): see store_cli.ts.
+// Run by its npm script with Node's module-type notice turned off (see store_cli.ts).
 
 import type { FileBox as FileBoxType } from '../src/storage/box.ts';
 
@@ -13,20 +13,10 @@ const RECORDS = 100_000;
 const WRITES = 10_000;
 const RUNS = 7;
 
-function hideModuleTypeNotice(): void {
-  const emit = process.emitWarning.bind(process) as (...args: unknown[]) => void;
-  process.emitWarning = ((...args: unknown[]) => {
-    const [, typeOrOptions, code] = args;
-    const c = typeof typeOrOptions === 'object' ? (typeOrOptions as { code?: string } | null)?.code : code;
-    if (c !== 'MODULE_TYPELESS_PACKAGE_JSON') emit(...args);
-  }) as typeof process.emitWarning;
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  hideModuleTypeNotice();
   const fs = await import('node:fs');
   const fsp = await import('node:fs/promises');
   const os = await import('node:os');

@@ -5,25 +5,14 @@
 // It opens the file with the app's own box code, so a damaged end is
 // repaired exactly as the app would repair it.
 //
-// This entry has no import statements (only `import type`), so Node loads it
-// as CommonJS and the store modules through import(); that keeps Node's
-// notice about the package's module type off the output.
+// The npm script runs it with Node's notice about the package's module type
+// turned off, so that only the tool's own lines reach the output.
 
 import type { StoreValue } from '../src/storage/values.ts';
 
 const USAGE = 'usage: store dump FILE | store put FILE KEY JSON | store delete FILE KEY';
 
-function hideModuleTypeNotice(): void {
-  const emit = process.emitWarning.bind(process) as (...args: unknown[]) => void;
-  process.emitWarning = ((...args: unknown[]) => {
-    const [, typeOrOptions, code] = args;
-    const c = typeof typeOrOptions === 'object' ? (typeOrOptions as { code?: string } | null)?.code : code;
-    if (c !== 'MODULE_TYPELESS_PACKAGE_JSON') emit(...args);
-  }) as typeof process.emitWarning;
-}
-
 async function main(argv: string[]): Promise<number> {
-  hideModuleTypeNotice();
   const path = await import('node:path');
   const { FileBox } = await import('../src/storage/box.ts');
   const { createNodeBackend } = await import('../src/storage/node_backend.ts');
