@@ -513,13 +513,9 @@ export function walkRecords(bytes: Uint8Array, visit: RecordVisitor): WalkResult
   const total = bytes.length;
   let o = 0;
   while (o < total) {
-    if (total - o < 4) return { end: o, damaged: true };
-    const length = (bytes[o] | (bytes[o + 1] << 8) | (bytes[o + 2] << 16) | (bytes[o + 3] << 24)) >>> 0;
-    if (length < 8 || length > total - o) return { end: o, damaged: true };
+    const length = wholeRecordLength(bytes, o);
+    if (length < 0) return { end: o, damaged: true };
     const body = o + length - 4;
-    const stored =
-      (bytes[body] | (bytes[body + 1] << 8) | (bytes[body + 2] << 16) | (bytes[body + 3] << 24)) >>> 0;
-    if (crc32(bytes, o, body) !== stored) return { end: o, damaged: true };
     r.pos = o + 4;
     r.end = body;
     let key: BoxKey;
@@ -574,13 +570,9 @@ export function walkRecordKeys(bytes: Uint8Array, visit: KeyVisitor): WalkResult
   const total = bytes.length;
   let o = 0;
   while (o < total) {
-    if (total - o < 4) return { end: o, damaged: true };
-    const length = (bytes[o] | (bytes[o + 1] << 8) | (bytes[o + 2] << 16) | (bytes[o + 3] << 24)) >>> 0;
-    if (length < 8 || length > total - o) return { end: o, damaged: true };
+    const length = wholeRecordLength(bytes, o);
+    if (length < 0) return { end: o, damaged: true };
     const body = o + length - 4;
-    const stored =
-      (bytes[body] | (bytes[body + 1] << 8) | (bytes[body + 2] << 16) | (bytes[body + 3] << 24)) >>> 0;
-    if (crc32(bytes, o, body) !== stored) return { end: o, damaged: true };
     let keyStart = -1;
     let keyLength = 0;
     let hash: number;
@@ -647,6 +639,18 @@ export function readValueAt(bytes: Uint8Array, offset: number): StoreValue {
   r.end = offset + recordLengthAt(bytes, offset) - 4;
   r.key();
   return r.value();
+}
+
+/**
+ * Byte count of the record at `offset` when it is whole: its length field
+ * fits the file and its checksum is right. -1 for a damaged record.
+ */
+function wholeRecordLength(bytes: Uint8Array, offset: number): number {
+  if (bytes.length - offset < 4) return -1;
+  const length = recordLengthAt(bytes, offset);
+  if (length < 8 || length > bytes.length - offset) return -1;
+  const body = offset + length - 4;
+  return crc32(bytes, offset, body) === recordLengthAt(bytes, body) ? length : -1;
 }
 
 /** Byte count of the record at `offset`. */
