@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, NewUser, User } from '../db/types.ts';
+import { involvesUser } from '../matches/repo.ts';
 
 export async function userByUsername(db: Kysely<Database>, username: string): Promise<User | undefined> {
   return db
@@ -40,23 +41,9 @@ export async function facilityName(db: Kysely<Database>, facilityId: number): Pr
 /** Matches the user booked or plays in (as a player of the home or away team). */
 export async function matchesCount(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db
-    .selectFrom('matches')
+    .selectFrom('matches as m')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) =>
-      eb.or([
-        eb('booked_by', '=', userId),
-        eb(
-          'home_team_id',
-          'in',
-          eb.selectFrom('team_players').select('team_id').where('user_id', '=', userId),
-        ),
-        eb(
-          'away_team_id',
-          'in',
-          eb.selectFrom('team_players').select('team_id').where('user_id', '=', userId),
-        ),
-      ]),
-    )
+    .where((eb) => involvesUser(eb, userId))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

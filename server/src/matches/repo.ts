@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database, NewMatch } from '../db/types.ts';
 
 export const GUEST = 'Guest';
@@ -12,6 +12,23 @@ export interface MatchFilter {
   range?: [string, string] | null;
   range2?: [string, string] | null;
   status?: number | null;
+}
+
+/**
+ * The matches (aliased "m") that the user booked or plays in, as a player of
+ * the home or the away team: the user's own matches wherever they are counted
+ * or listed.
+ */
+export function involvesUser(
+  eb: ExpressionBuilder<Database & { m: Database['matches'] }, 'm'>,
+  userId: number,
+): Expression<SqlBool> {
+  const teamsOfUser = eb.selectFrom('team_players').select('team_id').where('user_id', '=', userId);
+  return eb.or([
+    eb('m.booked_by', '=', userId),
+    eb('m.home_team_id', 'in', teamsOfUser),
+    eb('m.away_team_id', 'in', teamsOfUser),
+  ]);
 }
 
 export interface MatchListRow {
@@ -61,21 +78,7 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
   if (f.status != null) q = q.where('m.status', '=', f.status);
   if (f.playerId != null) {
     const player = f.playerId;
-    q = q.where((eb) =>
-      eb.or([
-        eb('m.booked_by', '=', player),
-        eb(
-          'm.home_team_id',
-          'in',
-          eb.selectFrom('team_players').select('team_id').where('user_id', '=', player),
-        ),
-        eb(
-          'm.away_team_id',
-          'in',
-          eb.selectFrom('team_players').select('team_id').where('user_id', '=', player),
-        ),
-      ]),
-    );
+    q = q.where((eb) => involvesUser(eb, player));
   }
   return q.orderBy('m.start').orderBy('m.id').execute();
 }
