@@ -2,7 +2,7 @@ import { runInThisContext } from 'node:vm';
 import { accountAnswer, matchJson } from '../testing/fixtures';
 import { openSession } from '../testing/app_harness';
 import { ScriptedService } from '../testing/scripted_service';
-import { Match, MatchManager, type MatchFilters } from './match';
+import { Match, MatchManager, MatchVideos, type MatchFilters } from './match';
 
 describe('Match.fromJson', () => {
   test('reads every field', () => {
@@ -146,5 +146,83 @@ describe('MatchManager.getMatch', () => {
     service.on('GET', '/api/matches/', answer);
     await expect(new MatchManager('api/matches/').getMatch()).resolves.toEqual([]);
     expect(failures()).toHaveLength(logged);
+  });
+});
+
+describe('MatchVideos.fromJson', () => {
+  test('puts every camera naming "camera-a" on side A and the rest on side B, in order', () => {
+    const videos = MatchVideos.fromJson({
+      id: 9,
+      video_urls: [
+        ['camera-a-1', 'https://v/a1.mp4'],
+        ['camera-b-1', 'https://v/b1.mp4'],
+        ['full', 'https://v/full.mp4'],
+        ['north-camera-a', 'https://v/a2.mp4'],
+        [7, 'https://v/seven.mp4'],
+      ],
+    });
+    expect(videos.sideA).toEqual(['https://v/a1.mp4', 'https://v/a2.mp4']);
+    expect(videos.sideB).toEqual(['https://v/b1.mp4', 'https://v/full.mp4', 'https://v/seven.mp4']);
+    expect(videos.id).toBe(9);
+  });
+
+  test('an empty list gives two empty sides', () => {
+    expect({ ...MatchVideos.fromJson({ id: 1, video_urls: [] }) }).toEqual({ id: 1, sideA: [], sideB: [] });
+  });
+
+  test.each([
+    ['no "video_urls"', { id: 1 }],
+    ['"video_urls" not a list', { id: 1, video_urls: 'camera-a' }],
+    ['an address that is not a text', { id: 1, video_urls: [['camera-a-1', 3]] }],
+    ['an entry without an address', { id: 1, video_urls: [['camera-a-1']] }],
+    ['no "id"', { video_urls: [] }],
+    ['an "id" that is a text', { id: '1', video_urls: [] }],
+    ['a list', []],
+  ])('fails with a TypeError on %s', (_case, json) => {
+    expect(() => MatchVideos.fromJson(json)).toThrow(TypeError);
+  });
+});
+
+describe('MatchManager.getMatchVideos', () => {
+  const service = new ScriptedService();
+  let log: jest.SpyInstance;
+
+  beforeAll(async () => {
+    await service.start();
+    await openSession();
+  });
+  afterAll(() => service.stop());
+  beforeEach(() => {
+    service.reset();
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  test('asks for the match by id and gives side A, then side B', async () => {
+    service.on('GET', '/api/match-videos/42/', {
+      status: 200,
+      body: {
+        id: 42,
+        video_urls: [
+          ['camera-b-1', 'b.mp4'],
+          ['camera-a-1', 'a.mp4'],
+        ],
+      },
+    });
+    await expect(new MatchManager('api/matches/').getMatchVideos('42')).resolves.toEqual([
+      ['a.mp4'],
+      ['b.mp4'],
+    ]);
+    expect(service.requests.map((request) => request.url)).toEqual(['/api/match-videos/42/']);
+    expect(service.requests[0].headers.authorization).toMatch(/^Token /);
+  });
+
+  test.each([
+    ['a refused request', { status: 404, body: { detail: 'Not found.' } }],
+    ['an answer it cannot read', { status: 200, body: { id: 42, video_urls: [['camera-a-1', null]] } }],
+  ])('%s gives two empty lists and one log line', async (_case, answer) => {
+    service.on('GET', '/api/match-videos/42/', answer);
+    await expect(new MatchManager('api/matches/').getMatchVideos('42')).resolves.toEqual([[], []]);
+    expect(log).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
-import { format } from 'date-fns/format';
-import { parseISO } from 'date-fns/parseISO';
+import { localHourDisplay } from '../utils/date_time';
 import { HttpManager } from '../utils/http_manager';
+import { textForm } from '../utils/text_form';
 
 type Json = Record<string, unknown>;
 
@@ -18,16 +18,6 @@ function readText(json: Json, key: string): string {
     throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
   }
   return value;
-}
-
-/**
- * A match's start as the service writes it ("yyyy-MM-ddTHH:mm[:ss[.f]]",
- * with a space allowed for the T and an optional zone), as an instant. A
- * start without a zone is the device's wall-clock time. Invalid Date when
- * the text is not such a date-time.
- */
-export function parseStart(start: string): Date {
-  return parseISO(start);
 }
 
 /** One booked hour on a soccer field of the facility. */
@@ -69,11 +59,47 @@ export class Match {
 
   /** "HH:mm home vs away", the hour in the device's time. */
   getDayDisplay(): string {
-    return `${format(parseStart(this.start), 'HH:mm')} ${this.homeTeamName} vs ${this.awayTeamName}`;
+    return `${localHourDisplay(this.start)} ${this.homeTeamName} vs ${this.awayTeamName}`;
   }
 
   toString(): string {
     return `[${this.start}] ${this.homeTeamName} - ${this.awayTeamName}`;
+  }
+}
+
+/**
+ * The videos of one match, split by camera side: an entry whose camera
+ * names "camera-a" goes to side A, every other one to side B, each side in
+ * the order received.
+ */
+export class MatchVideos {
+  constructor(
+    readonly id: number,
+    readonly sideA: readonly string[],
+    readonly sideB: readonly string[],
+  ) {}
+
+  /** Reads the service's answer; a missing or mistyped key is a TypeError. */
+  static fromJson(json: unknown): MatchVideos {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError(`the videos are not a JSON object: ${JSON.stringify(json)}`);
+    }
+    const map = json as Json;
+    const entries = map.video_urls;
+    if (!Array.isArray(entries)) {
+      throw new TypeError(`"video_urls" is not a list: ${JSON.stringify(entries)}`);
+    }
+    const sideA: string[] = [];
+    const sideB: string[] = [];
+    for (let index = 0; index < entries.length; index++) {
+      const entry: unknown = entries[index];
+      if (!Array.isArray(entry)) throw new TypeError(`a video is not a list: ${JSON.stringify(entry)}`);
+      const url: unknown = entry[1];
+      if (typeof url !== 'string')
+        throw new TypeError(`a video's address is not a text: ${JSON.stringify(url)}`);
+      (textForm(entry[0]).includes('camera-a') ? sideA : sideB).push(url);
+    }
+    return new MatchVideos(readInt(map, 'id'), sideA, sideB);
   }
 }
 
@@ -134,5 +160,23 @@ export class MatchManager {
       console.log('getMatch: ' + String(error));
     }
     return matches;
+  }
+
+  /**
+   * The addresses of a match's videos: side A, then side B. Never fails:
+   * after an error both lists are empty.
+   */
+  async getMatchVideos(id: string): Promise<[string[], string[]]> {
+    let sides: [string[], string[]] = [[], []];
+    try {
+      const http = new HttpManager();
+      http.addInterceptor();
+      const response = await http.get('api/match-videos/' + id + '/');
+      const videos = MatchVideos.fromJson(response.data);
+      sides = [[...videos.sideA], [...videos.sideB]];
+    } catch (error) {
+      console.log('getMatchVideos: ' + String(error));
+    }
+    return sides;
   }
 }

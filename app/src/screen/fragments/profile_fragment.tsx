@@ -1,8 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { format } from 'date-fns/format';
-import { isValid } from 'date-fns/isValid';
-import { it } from 'date-fns/locale/it';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
@@ -17,7 +14,8 @@ import {
 } from 'react-native';
 import { FAB, Modal, Portal } from 'react-native-paper';
 import { Account } from '../../models/account';
-import { Match, MatchManager, parseStart } from '../../models/match';
+import { Match, MatchManager } from '../../models/match';
+import { localStartDisplay } from '../../utils/date_time';
 import { replaceStack, type AppNavigation } from '../../navigation';
 import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
@@ -45,12 +43,6 @@ function readFigures(): Figures {
     facility: textForm(account.getFacility()),
     matchesCount: textForm(account.getMatchesCount()),
   };
-}
-
-/** A match's start in the device's time, "dd/MM/yyyy HH:mm"; as sent when unreadable. */
-function startDisplay(match: Match): string {
-  const start = parseStart(match.start);
-  return isValid(start) ? format(start, 'dd/MM/yyyy HH:mm', { locale: it }) : match.start;
 }
 
 /**
@@ -103,7 +95,7 @@ function ProfileFragmentPage() {
         </Pressable>
         <View style={styles.tileText}>
           <Text style={styles.tileDate} numberOfLines={1} ellipsizeMode="clip">
-            {startDisplay(item)}
+            {localStartDisplay(item.start)}
           </Text>
           <Text style={styles.tileHome} numberOfLines={1} ellipsizeMode="clip">
             {`${item.homeGoal}  ${item.homeTeamName}`}
