@@ -94,10 +94,11 @@ const styles = StyleSheet.create({
   },
   logoBox: {
     height: 250,
+    alignItems: 'center',
     justifyContent: 'flex-end',
   },
   logo: {
-    width: '100%',
     height: 240,
+    aspectRatio: 1, // the logo is square
   },
 });
