@@ -101,7 +101,10 @@ describe('booking journey', () => {
     await snapshot(second, 'booking_refused');
 
     const token = await apiSignIn('demo@zelto.it', DEMO_PASSWORD);
-    const facility = await getJson<{ soccer_fields: { id: number; name: string }[] }>('api/facilities/1', token);
+    const facility = await getJson<{ soccer_fields: { id: number; name: string }[] }>(
+      'api/facilities/1',
+      token,
+    );
     const field = facility.soccer_fields.find((f) => f.name === 'Campo Nord');
     assert.ok(field);
     const matches = await getJson<{ start: string }[]>(

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { fontOf } from '../../fonts';
 import { FacilityManager, storedFacilityId } from '../../models/facility';
@@ -143,8 +143,9 @@ export function CalendarPage() {
     navigation.navigate('/match_form');
   };
 
-  const hourRow = ({ item }: { item: HourEntry }) => (
+  const hourRow = (item: HourEntry) => (
     <Pressable
+      key={item.hour}
       testID={`hour-${item.hour}`}
       accessibilityRole="button"
       accessibilityLabel={item.label}
@@ -190,12 +191,8 @@ export function CalendarPage() {
           accessibilityLabel="Caricamento"
         />
       ) : (
-        <FlatList
-          style={styles.list}
-          data={selectedEvents}
-          keyExtractor={(entry) => entry.hour}
-          renderItem={hourRow}
-        />
+        // A day has at most 24 hours: no need for a virtualized list.
+        <ScrollView style={styles.list}>{selectedEvents.map(hourRow)}</ScrollView>
       )}
     </View>
   );
