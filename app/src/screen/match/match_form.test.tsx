@@ -137,9 +137,14 @@ test('while a booking is under way the button is a spinner and further presses s
   service.on('POST', '/api/matches/', () => held.promise);
   await openForm(utcDay(2024, 4, 20), '18:00');
 
+  // A double tap: the second press lands before the screen has redrawn.
+  // (the click handler of the button, twice within one update)
   const button = prenota();
-  await fireEvent.press(button);
-  await fireEvent.press(button);
+  const press = () => button.props.onClick();
+  await act(() => {
+    press();
+    press();
+  });
   expect(screen.getByLabelText('Caricamento')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Prenota ora' })).toBeNull();
   await waitFor(() => expect(bookings()).toHaveLength(1));
