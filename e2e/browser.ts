@@ -81,3 +81,13 @@ export async function registerUser(
   });
   return user;
 }
+
+/** Password of the demo sign-ins (the service's default when DEMO_PASSWORD is unset). */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'zelto-demo-2024';
+
+/** Signs in through the service; returns the access token. */
+export async function apiSignIn(username: string, password: string): Promise<string> {
+  const { token } = await api('api/token/', { username, password });
+  if (typeof token !== 'string') throw new Error(`no token for ${username}`);
+  return token;
+}

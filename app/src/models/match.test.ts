@@ -1,7 +1,8 @@
 import { runInThisContext } from 'node:vm';
 import { accountAnswer, matchJson } from '../testing/fixtures';
 import { openSession } from '../testing/app_harness';
-import { ScriptedService } from '../testing/scripted_service';
+import { ScriptedService, type Answer } from '../testing/scripted_service';
+import type { Screen } from '../utils/message_bar';
 import { Match, MatchManager, MatchVideos, type MatchFilters } from './match';
 
 describe('Match.fromJson', () => {
@@ -224,5 +225,92 @@ describe('MatchManager.getMatchVideos', () => {
     service.on('GET', '/api/match-videos/42/', answer);
     await expect(new MatchManager('api/matches/').getMatchVideos('42')).resolves.toEqual([[], []]);
     expect(log).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MatchManager.putMatch', () => {
+  const service = new ScriptedService();
+  const realEnv = (runInThisContext('process') as NodeJS.Process).env;
+  const previousZone = realEnv.TZ;
+  let log: jest.SpyInstance;
+  const shown: [string, string | undefined][] = [];
+  const screen: Screen = { showMessage: (text, style) => shown.push([text, style]) };
+
+  beforeAll(async () => {
+    await service.start();
+    await openSession();
+  });
+  afterAll(async () => {
+    await service.stop();
+    if (previousZone === undefined) delete realEnv.TZ;
+    else realEnv.TZ = previousZone;
+  });
+  beforeEach(() => {
+    service.reset();
+    shown.length = 0;
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  const book = (start: Date) => new MatchManager('api/matches/').putMatch(7, 3, start, -1, -1, screen);
+
+  // The start's UTC fields are the day and hour chosen, whatever the device's zone.
+  describe.each(['Europe/Rome', 'America/New_York', 'Asia/Tokyo'])('in %s', (zone) => {
+    beforeAll(() => {
+      realEnv.TZ = zone;
+    });
+
+    test.each([
+      ['2024-05-18T18:00:00', '2024-05-18T19:00:00'],
+      ['2024-05-18T23:00:00', '2024-05-19T00:00:00'],
+      ['2024-05-31T23:00:00', '2024-06-01T00:00:00'],
+      ['2024-12-31T23:00:00', '2025-01-01T00:00:00'],
+      ['2024-03-31T02:00:00', '2024-03-31T03:00:00'],
+    ])('a start of %s is sent with the end %s, the keys in order', async (start, end) => {
+      service.on('POST', '/api/matches/', { status: 201, body: matchJson() });
+      await expect(book(new Date(start + 'Z'))).resolves.toBe(true);
+      const [request] = service.made('POST', '/api/matches/');
+      expect(Object.entries(request.body as object)).toEqual([
+        ['home_team', -1],
+        ['away_team', -1],
+        ['home_goal', 0],
+        ['away_goal', 0],
+        ['soccer_field', 7],
+        ['facility', 3],
+        ['start', start],
+        ['end', end],
+        ['status', 0],
+      ]);
+      expect(request.headers['content-type']).toBe('application/json');
+    });
+  });
+
+  test.each<[string, boolean, string, string, Answer]>([
+    ['a 201', true, 'Prenotazione avvenuta con successo', 'green', { status: 201, body: matchJson() }],
+    ['a 200', false, 'Errore durante il caricamento', 'red', { status: 200, body: matchJson() }],
+    ['a 202', false, 'Errore durante il caricamento', 'red', { status: 202 }],
+    [
+      'a 400',
+      false,
+      'Errore durante la richiesta',
+      'red',
+      { status: 400, body: { start: ['In the past.'] } },
+    ],
+    ['a 409', false, 'Errore durante la richiesta', 'red', { status: 409, body: { detail: 'Booked.' } }],
+  ])('%s completes with %s and shows %j on %s', async (_case, result, text, style, answer) => {
+    service.on('POST', '/api/matches/', answer);
+    await expect(book(new Date('2024-05-18T18:00:00Z'))).resolves.toBe(result);
+    expect(shown).toEqual([[text, style]]);
+  });
+
+  test('a request that cannot be sent completes with false and shows the request failure', async () => {
+    const url = process.env.EXPO_PUBLIC_API_URL;
+    process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:9/';
+    try {
+      await expect(book(new Date('2024-05-18T18:00:00Z'))).resolves.toBe(false);
+    } finally {
+      process.env.EXPO_PUBLIC_API_URL = url;
+    }
+    expect(shown).toEqual([['Errore durante la richiesta', 'red']]);
   });
 });

@@ -1,6 +1,8 @@
-import { localHourDisplay } from '../utils/date_time';
+import { formatUtcDateTime, localHourDisplay } from '../utils/date_time';
 import { HttpManager } from '../utils/http_manager';
+import type { Screen } from '../utils/message_bar';
 import { textForm } from '../utils/text_form';
+import type { SoccerField } from './facility';
 
 type Json = Record<string, unknown>;
 
@@ -103,6 +105,35 @@ export class MatchVideos {
   }
 }
 
+export const BOOKING_MADE = 'Prenotazione avvenuta con successo';
+/** The service answered, with a status other than 201. */
+export const BOOKING_UNEXPECTED = 'Errore durante il caricamento';
+/** The request failed: refused (400, 409, ...) or not sent. */
+export const BOOKING_FAILED = 'Errore durante la richiesta';
+
+/**
+ * The booking being made, filled in step by step: the field chooser sets the
+ * field and the facility, the calendar the day and the hour. One for the
+ * whole process; nothing clears it, each booking overwrites the last one.
+ */
+export class MatchForm {
+  private static _singleton: MatchForm | null = null;
+
+  soccerField: SoccerField | null = null;
+  facilityId: number | null = null;
+  /** The start hour chosen, "HH:00". */
+  hour: string | null = null;
+  /** The day chosen, a UTC midnight. */
+  day: Date | null = null;
+
+  private constructor() {}
+
+  static instance(): MatchForm {
+    MatchForm._singleton ??= new MatchForm();
+    return MatchForm._singleton;
+  }
+}
+
 /** Filters of `getMatch`; each one left out is sent empty. */
 export interface MatchFilters {
   facilityId?: string;
@@ -160,6 +191,47 @@ export class MatchManager {
       console.log('getMatch: ' + String(error));
     }
     return matches;
+  }
+
+  /**
+   * Books one hour from `start` (a date-time whose UTC fields are the chosen
+   * day and hour: they are sent as written) on a field of the facility. Shows
+   * the outcome on `screen`, green on a booking made (201), red otherwise.
+   * Completes with whether the match was created; never fails.
+   */
+  async putMatch(
+    soccerFieldId: number,
+    facilityId: number,
+    start: Date,
+    homeTeamId: number,
+    awayTeamId: number,
+    screen: Screen,
+  ): Promise<boolean> {
+    let result = false;
+    let message: string;
+    const end = new Date(start.getTime() + 3600_000);
+    try {
+      const http = new HttpManager();
+      http.addInterceptor();
+      const response = await http.post('api/matches/', {
+        home_team: homeTeamId,
+        away_team: awayTeamId,
+        home_goal: 0,
+        away_goal: 0,
+        soccer_field: soccerFieldId,
+        facility: facilityId,
+        start: formatUtcDateTime(start),
+        end: formatUtcDateTime(end),
+        status: 0,
+      });
+      result = response.statusCode === 201;
+      message = result ? BOOKING_MADE : BOOKING_UNEXPECTED;
+    } catch (error) {
+      console.log('putMatch: ' + String(error));
+      message = BOOKING_FAILED;
+    }
+    screen.showMessage(message, result ? 'green' : 'red');
+    return result;
   }
 
   /**

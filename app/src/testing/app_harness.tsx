@@ -8,6 +8,9 @@ import type { NamedRoute, RootStackParamList } from '../navigation';
 import { ChangePassword } from '../screen/login/change_password';
 import { Login } from '../screen/login/login';
 import { MainContainer } from '../screen/main_container';
+import { CalendarPage } from '../screen/match/calendar';
+import { FieldChooserPage } from '../screen/match/field_chooser';
+import { MatchFormPage } from '../screen/match/match_form';
 import { initStore } from '../storage';
 import { MessageBarHost } from '../utils/message_bar';
 
@@ -39,6 +42,9 @@ export function renderApp(initial: NamedRoute) {
           <Stack.Screen name="/change_password" component={ChangePassword} />
           <Stack.Screen name="/home" component={MainContainer} />
           <Stack.Screen name="MatchVideos" component={MatchVideosProbe} />
+          <Stack.Screen name="/field_chooser" component={FieldChooserPage} />
+          <Stack.Screen name="/calendar" component={CalendarPage} />
+          <Stack.Screen name="/match_form" component={MatchFormPage} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarHost />

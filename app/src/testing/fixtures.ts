@@ -48,3 +48,20 @@ export function matchJson(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+/** The facility as GET api/facilities/<id> sends it. */
+export function facilityJson(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 3,
+    name: 'Centro Sportivo Zelto',
+    phone: '+39 02 1234 5678',
+    address: 'Via dello Sport 1, Milano',
+    email: 'info@zelto.it',
+    opening_time: 8,
+    soccer_fields: [
+      { id: 7, name: 'Campo Nord', player_number: 10 },
+      { id: 9, name: 'Campo Sud', player_number: 14 },
+    ],
+    ...overrides,
+  };
+}

@@ -1,11 +1,21 @@
 import { runInThisContext } from 'node:vm';
 import {
+  addMonthsToDay,
+  dayMonth,
+  dayMonthTitle,
+  dayText,
+  dayWeekdayLabel,
   formatDateTime,
+  formatUtcDateTime,
+  hourText,
   formatMonth,
   localHourDisplay,
   localStartDisplay,
+  startDay,
   startFields,
   tileStartDisplay,
+  todayDay,
+  utcDay,
 } from './date_time';
 
 // The test runner hands tests a copy of the environment; the time zone is
@@ -74,4 +84,59 @@ describe.each(zones)('in %s', (zone, offset) => {
     ]);
     expect(startFields('2024-05-31T22:30:00').getDate()).toBe(31);
   });
+});
+
+describe.each(zones)('booking days in %s', (zone) => {
+  beforeAll(() => {
+    realEnv.TZ = zone;
+  });
+
+  test.each([
+    ['2024-05-20T18:00:00', '2024-05-20'],
+    ['2024-05-31T23:30:00', '2024-05-31'],
+    ['2024-05-31 23:30', '2024-05-31'],
+    // A start that names its zone goes to its UTC date.
+    ['2024-05-31T23:30:00Z', '2024-05-31'],
+    ['2024-05-31T22:30:00-03:00', '2024-06-01'],
+    ['2024-06-01T01:30:00+02:00', '2024-05-31'],
+  ])('a match starting %s is on %s', (start, day) => {
+    const found = startDay(start);
+    expect(found && found.toISOString()).toBe(`${day}T00:00:00.000Z`);
+  });
+
+  test('an unreadable start is on no day', () => {
+    expect(startDay('domani')).toBeNull();
+  });
+
+  test("today is the device's local date, as a UTC midnight", () => {
+    expect(todayDay(new Date(2024, 4, 31, 23, 59)).toISOString()).toBe('2024-05-31T00:00:00.000Z');
+    expect(todayDay(new Date(2024, 5, 1, 0, 1)).toISOString()).toBe('2024-06-01T00:00:00.000Z');
+  });
+
+  test("a day's texts are its own date", () => {
+    const day = utcDay(2024, 4, 31);
+    expect([dayText(day), dayMonth(day), dayMonthTitle(day), dayWeekdayLabel(day)]).toEqual([
+      '2024-05-31',
+      '2024-05',
+      'maggio 2024',
+      'ven',
+    ]);
+    expect(formatUtcDateTime(new Date(Date.UTC(2024, 4, 31, 23)))).toBe('2024-05-31T23:00:00');
+  });
+});
+
+test.each([
+  ['2024-05-18', '2024-08-18'],
+  ['2024-11-30', '2025-03-02'],
+  ['2023-11-30', '2024-03-01'],
+  ['2024-10-31', '2025-01-31'],
+  ['2024-12-31', '2025-03-31'],
+  ['2024-11-29', '2025-03-01'],
+])('the last bookable day from %s is %s', (from, last) => {
+  const [y, m, d] = from.split('-').map(Number);
+  expect(dayText(addMonthsToDay(utcDay(y, m - 1, d), 3))).toBe(last);
+});
+
+test('hours are two digits and ":00"', () => {
+  expect([0, 8, 13, 23].map(hourText)).toEqual(['00:00', '08:00', '13:00', '23:00']);
 });

@@ -83,3 +83,85 @@ export function localHourDisplay(start: string): string {
   const instant = parseStart(start);
   return isValid(instant) ? format(instant, 'HH:mm') : '';
 }
+
+// Booking: the calendar's days (each a UTC midnight of a calendar date), its
+// range, and the texts the booking form shows and sends.
+
+/** The UTC midnight of the given year, month (0..11) and day; out-of-range parts carry over. */
+export function utcDay(year: number, month: number, day: number): Date {
+  return new Date(Date.UTC(year, month, day));
+}
+
+/** Today: the device's local date, as a UTC midnight. */
+export function todayDay(now: Date = new Date()): Date {
+  return utcDay(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/**
+ * The day a match is sorted into: the UTC midnight of its start's own date
+ * (the date as written, or the UTC date of a start that names its zone).
+ * Null when the start cannot be read.
+ */
+export function startDay(start: string): Date | null {
+  const fields = startFields(start);
+  return isValid(fields) ? utcDay(fields.getFullYear(), fields.getMonth(), fields.getDate()) : null;
+}
+
+/** `day` (a UTC midnight) moved by `days` days. */
+export function addDaysToDay(day: Date, days: number): Date {
+  return utcDay(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate() + days);
+}
+
+/**
+ * The same day number `months` months later; a day the month lacks runs into
+ * the next one (30 November + 3 gives 2 March, or 1 March in a leap year).
+ */
+export function addMonthsToDay(day: Date, months: number): Date {
+  return utcDay(day.getUTCFullYear(), day.getUTCMonth() + months, day.getUTCDate());
+}
+
+/** The first of the month of `day`. */
+export function firstOfMonth(day: Date): Date {
+  return utcDay(day.getUTCFullYear(), day.getUTCMonth(), 1);
+}
+
+/** Whether two days (UTC midnights) are the same calendar date. */
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getTime() === b.getTime();
+}
+
+/** A day (UTC midnight) as a local Date with the same fields, for `format`. */
+function dayFields(day: Date): Date {
+  return new Date(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate());
+}
+
+/** "yyyy-MM" of a day: the month of the calendar's query. */
+export function dayMonth(day: Date): string {
+  return formatMonth(dayFields(day));
+}
+
+/** "yyyy-MM-dd" of a day. */
+export function dayText(day: Date): string {
+  return formatDay(dayFields(day));
+}
+
+/** Italian month and year of a day, as the calendar's header shows it ("maggio 2024"). */
+export function dayMonthTitle(day: Date): string {
+  return format(dayFields(day), 'LLLL yyyy', { locale: it });
+}
+
+/** Italian abbreviated weekday of a day ("lun", ..., "dom"). */
+export function dayWeekdayLabel(day: Date): string {
+  return format(dayFields(day), 'EEE', { locale: it });
+}
+
+/** A bookable start hour: two digits and ":00" (8 gives "08:00"). */
+export function hourText(hour: number): string {
+  return String(hour).padStart(2, '0') + ':00';
+}
+
+/** "yyyy-MM-ddTHH:mm:ss" of the UTC fields of a date-time: a booking's start and end. */
+export function formatUtcDateTime(date: Date): string {
+  const time = [date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
+  return dayText(date) + 'T' + time.map((n) => String(n).padStart(2, '0')).join(':');
+}

@@ -1,6 +1,248 @@
-import { View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { fontOf } from '../../fonts';
+import { FacilityManager, storedFacilityId } from '../../models/facility';
+import { MatchForm, MatchManager } from '../../models/match';
+import type { AppNavigation } from '../../navigation';
+import {
+  addMonthsToDay,
+  dayMonth,
+  firstOfMonth,
+  formatMonth,
+  hourText,
+  startDay,
+  todayDay,
+} from '../../utils/date_time';
+import { MonthCalendar, type CalendarFormat } from './month_calendar';
 
-/** Placeholder until this screen is built. */
-export function CalendarPage() {
-  return <View />;
+const GREEN = '#388E3C';
+const BOOKED = 'rgba(255, 112, 34, 0.639)'; // alpha 163 of 255
+
+/** One start hour of the selected day: free to book, or held by a match. */
+export interface HourEntry {
+  free: boolean;
+  label: string;
+  hour: string;
 }
+
+/** The marker colour of a day with these matches: green below 4, red above 7, orange between. */
+export function getColorForMatches(list: readonly unknown[]): string {
+  if (list.length < 4) return '#4CAF50';
+  if (list.length > 7) return '#F44336';
+  return '#FF9800';
+}
+
+/** The start hours of a facility's day, from its opening hour to 23:00; none when it is unknown (-1). */
+function hoursFrom(openingTime: number): string[] {
+  const hours: string[] = [];
+  if (openingTime < 0) return hours;
+  for (let h = openingTime; h < 24; h++) hours.push(hourText(h));
+  return hours;
+}
+
+/**
+ * The booking calendar of the field chosen in `MatchForm`: the next three
+ * months with the number of matches of each day, and the selected day's
+ * start hours, free or booked. A free hour opens the booking form.
+ */
+export function CalendarPage() {
+  const navigation = useNavigation<AppNavigation>();
+  const field = MatchForm.instance().soccerField;
+  const [today] = useState(() => todayDay());
+  const [lastDay] = useState(() => addMonthsToDay(today, 3));
+  const [focusedDay, setFocusedDay] = useState(today);
+  const [selectedDay, setSelectedDay] = useState(today);
+  const [calendarFormat, setCalendarFormat] = useState<CalendarFormat>('month');
+  const [selectedEvents, setSelectedEvents] = useState<readonly HourEntry[]>([]);
+  // The stored facility id, read once (a bad one leaves the screen without hours).
+  const [facilityId] = useState(storedFacilityId);
+  const [loading, setLoading] = useState(facilityId !== null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // Read when an answer arrives or a day is chosen, whatever the last redraw held.
+  const events = useRef(new Map<number, string[]>());
+  const hours = useRef<string[]>([]);
+  const focused = useRef(today);
+  const shown = useRef(true);
+
+  const _getEventsForDay = (day: Date): string[] => events.current.get(day.getTime()) ?? [];
+
+  const _onDaySelected = (selected: Date, focusedOn: Date) => {
+    if (!shown.current) return;
+    setSelectedDay(selected);
+    setFocusedDay(focusedOn);
+    focused.current = focusedOn;
+    const texts = _getEventsForDay(selected);
+    setSelectedEvents(
+      hours.current.map((hour) => {
+        const match = texts.find((text) => text.slice(0, 5) === hour);
+        return match === undefined
+          ? { free: true, label: 'Clicca per prenotare alle ' + hour, hour }
+          : { free: false, label: match, hour };
+      }),
+    );
+  };
+
+  const _fetchEventsForMonth = async (month: string, selectAfter: boolean) => {
+    events.current = new Map();
+    const matches = await new MatchManager('api/matches/').getMatch({
+      facilityId: facilityId ?? '',
+      soccerFieldId: field ? String(field.id) : '',
+      month,
+    });
+    if (!shown.current) return;
+    for (const match of matches) {
+      const day = startDay(match.start);
+      if (day === null) continue;
+      const list = events.current.get(day.getTime());
+      if (list) list.push(match.getDayDisplay());
+      else events.current.set(day.getTime(), [match.getDayDisplay()]);
+    }
+    setLoading(false);
+    redraw();
+    if (selectAfter) _onDaySelected(focused.current, focused.current);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    if (facilityId !== null) {
+      void new FacilityManager('api/facilities/').getFacilityInfo(facilityId).then((facility) => {
+        if (!shown.current) return;
+        hours.current = hoursFrom(facility.openingTime);
+        void _fetchEventsForMonth(formatMonth(new Date()), true);
+      });
+    }
+    return () => {
+      shown.current = false;
+    };
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onPageChanged = (day: Date) => {
+    void _fetchEventsForMonth(dayMonth(firstOfMonth(day)), false);
+    focused.current = day;
+    setFocusedDay(day);
+  };
+
+  const _onFormatChanged = (format: CalendarFormat) => {
+    if (format !== calendarFormat) setCalendarFormat(format);
+  };
+
+  const _choose = (entry: HourEntry) => {
+    if (!entry.free) {
+      console.log(entry.hour);
+      return;
+    }
+    const form = MatchForm.instance();
+    form.hour = entry.hour;
+    form.day = selectedDay;
+    navigation.navigate('/match_form');
+  };
+
+  const hourRow = (item: HourEntry) => (
+    <Pressable
+      key={item.hour}
+      testID={`hour-${item.hour}`}
+      accessibilityRole="button"
+      accessibilityLabel={item.label}
+      onPress={() => _choose(item)}
+      style={[styles.entry, !item.free && styles.booked]}
+    >
+      {item.free && (
+        <MaterialCommunityIcons name="arrow-right" size={22} color={GREEN} style={styles.arrow} />
+      )}
+      <Text style={[styles.label, item.free && styles.freeLabel]}>{item.label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.titleBar}>
+        {navigation.canGoBack() && <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />}
+        <Appbar.Content
+          title={'Calendario ' + (field?.name ?? '')}
+          titleStyle={styles.title}
+          color="#FFFFFF"
+        />
+      </Appbar.Header>
+      <MonthCalendar
+        firstDay={today}
+        lastDay={lastDay}
+        focusedDay={focusedDay}
+        selectedDay={selectedDay}
+        today={today}
+        format={calendarFormat}
+        eventsForDay={_getEventsForDay}
+        markerColor={getColorForMatches}
+        onDaySelected={_onDaySelected}
+        onPageChanged={_onPageChanged}
+        onFormatChanged={_onFormatChanged}
+      />
+      <View style={styles.space} />
+      {loading ? (
+        <ActivityIndicator
+          size="large"
+          color={GREEN}
+          style={styles.spinner}
+          accessibilityLabel="Caricamento"
+        />
+      ) : (
+        // A day has at most 24 hours: no need for a virtualized list.
+        <ScrollView style={styles.list}>{selectedEvents.map(hourRow)}</ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+  },
+  titleBar: {
+    backgroundColor: GREEN,
+  },
+  title: {
+    ...fontOf('HelveticaNeue', 500),
+    fontSize: 20,
+    color: '#FFFFFF',
+  },
+  space: {
+    height: 8,
+  },
+  spinner: {
+    marginTop: 24,
+  },
+  list: {
+    flex: 1,
+  },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    marginVertical: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderWidth: 1,
+    borderColor: '#D6D6D6',
+    borderRadius: 12,
+  },
+  booked: {
+    backgroundColor: BOOKED,
+  },
+  arrow: {
+    marginRight: 12,
+  },
+  label: {
+    ...fontOf('HelveticaNeue'),
+    fontSize: 16,
+    color: '#000000',
+  },
+  freeLabel: {
+    color: GREEN,
+  },
+});

@@ -1,0 +1,335 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+import { SoccerField } from '../../models/facility';
+import { MatchForm } from '../../models/match';
+import { accountAnswer, facilityJson, matchJson, tokenAnswer } from '../../testing/fixtures';
+import { navigation, openSession, renderApp, stackRoutes } from '../../testing/app_harness';
+import { fixToday } from '../../testing/clock';
+import { deferred, ScriptedService, type Answer, type Handler } from '../../testing/scripted_service';
+import { dismissMessage, rootScreen } from '../../utils/message_bar';
+
+// The test runner hands tests a copy of the environment; the time zone is
+// read from the process's own.
+const realEnv = (runInThisContext('process') as NodeJS.Process).env;
+const previousZone = realEnv.TZ;
+const service = new ScriptedService();
+let log: jest.SpyInstance;
+
+beforeAll(() => service.start());
+afterAll(async () => {
+  await service.stop();
+  if (previousZone === undefined) delete realEnv.TZ;
+  else realEnv.TZ = previousZone;
+});
+beforeEach(async () => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  await signIn('3');
+  // Today is Saturday 18 May 2024, 10:00 on the device's clock; only the date is fake.
+  fixToday(new Date(2024, 4, 18, 10));
+  MatchForm.instance().soccerField = new SoccerField(7, 'Campo Nord', 10);
+});
+afterEach(async () => {
+  await act(() => dismissMessage());
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Signs in with `facilityId` as the stored facility id, then forgets those requests. */
+async function signIn(facilityId: unknown) {
+  const account = await openSession();
+  account.clear();
+  service.reset();
+  service.on('POST', '/api/token/', { status: 200, body: tokenAnswer() });
+  service.on('GET', '/api/account/', { status: 200, body: accountAnswer({ facility_id: facilityId }) });
+  await account.login('mario.rossi@example.com', 'segreta', rootScreen);
+  service.reset();
+}
+
+function answer(openingTime: number, matches: object[] | Answer | Handler) {
+  service.on('GET', '/api/facilities/3', { status: 200, body: facilityJson({ opening_time: openingTime }) });
+  service.on('GET', '/api/matches/', Array.isArray(matches) ? { status: 200, body: matches } : matches);
+}
+
+async function openCalendar() {
+  await renderApp('/calendar');
+  await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull());
+}
+
+/** The labels of the hour list, top first. */
+function entries(): string[] {
+  return screen.queryAllByTestId(/^hour-/).map((entry) => entry.props.accessibilityLabel as string);
+}
+
+const free = (hour: string) => 'Clicca per prenotare alle ' + hour;
+const at = (day: string, time: string, home = 'Lupi', away = 'Falchi') =>
+  matchJson({ start: `2024-05-${day}T${time}:00`, home_team_name: home, away_team_name: away });
+const monthsAsked = () =>
+  service
+    .made('GET', '/api/matches/')
+    .map((request) => new URLSearchParams(request.url.split('?')[1]).get('month'));
+
+describe('hours of the selected day', () => {
+  test.each([
+    [8, 16, '08:00'],
+    [0, 24, '00:00'],
+    [23, 1, '23:00'],
+  ])(
+    "a facility opening at %i lists %i hours from %s to 23:00, today's included",
+    async (opening, count, first) => {
+      answer(opening, []);
+      await openCalendar();
+
+      expect(screen.getByText('Calendario Campo Nord')).toBeOnTheScreen();
+      const listed = entries();
+      expect(listed).toHaveLength(count);
+      expect(listed[0]).toBe(free(first));
+      expect(listed[count - 1]).toBe(free('23:00'));
+      expect(service.requests.map((request) => request.url)).toEqual([
+        '/api/facilities/3',
+        '/api/matches/?id=&player=&facility=3&soccer_field=7&day=&month=2024-05&status=',
+      ]);
+    },
+  );
+
+  test('an hour is booked by the first match that starts on it; one at 18:30 books nothing', async () => {
+    answer(17, [at('18', '18:30', 'Orsi', 'Volpi'), at('18', '18:00'), at('18', '18:00', 'Tigri', 'Aquile')]);
+    await openCalendar();
+
+    expect(entries().slice(0, 3)).toEqual([free('17:00'), '18:00 Lupi vs Falchi', free('19:00')]);
+    expect(entries().filter((label) => !label.startsWith('Clicca'))).toEqual(['18:00 Lupi vs Falchi']);
+  });
+
+  test('a placeholder facility lists no hours, and the month still loads', async () => {
+    service.on('GET', '/api/facilities/3', { status: 404, body: { detail: 'Not found.' } });
+    service.on('GET', '/api/matches/', { status: 200, body: [at('20', '18:00')] });
+    await openCalendar();
+
+    expect(entries()).toEqual([]);
+    expect(screen.queryByText(/-1:00/)).toBeNull();
+    expect(monthsAsked()).toEqual(['2024-05']);
+    expect(await screen.findByTestId('marker-2024-05-20')).toBeOnTheScreen();
+  });
+
+  test.each([3, 'tre', '3.5', null])(
+    'a stored facility id %j asks for nothing and lists no hours, with one line on the console',
+    async (stored) => {
+      jest.useRealTimers();
+      await signIn(stored);
+      answer(8, []);
+      await renderApp('/calendar');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+      expect(screen.getByText('Calendario Campo Nord')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Caricamento')).toBeNull();
+      expect(entries()).toEqual([]);
+      expect(service.requests).toEqual([]);
+      expect(log.mock.calls.filter(([line]) => String(line).includes('facility id'))).toHaveLength(1);
+    },
+  );
+
+  test('the list is empty until the facility and the month have arrived', async () => {
+    const facility = deferred<Answer>();
+    service.on('GET', '/api/facilities/3', () => facility.promise);
+    service.on('GET', '/api/matches/', { status: 200, body: [] });
+    await renderApp('/calendar');
+
+    expect(screen.getByLabelText('Caricamento')).toBeOnTheScreen();
+    expect(entries()).toEqual([]);
+    facility.resolve({ status: 200, body: facilityJson({ opening_time: 20 }) });
+    await waitFor(() => expect(entries()).toEqual(['20:00', '21:00', '22:00', '23:00'].map(free)));
+  });
+
+  test('a screen closed before the facility arrives asks for no month', async () => {
+    const facility = deferred<Answer>();
+    service.on('GET', '/api/facilities/3', () => facility.promise);
+    await renderApp('/calendar');
+    await act(() => navigation.reset({ index: 0, routes: [{ name: '/login' }] }));
+
+    facility.resolve({ status: 200, body: facilityJson() });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(service.made('GET', '/api/facilities/3')).toHaveLength(1);
+    expect(service.made('GET', '/api/matches/')).toEqual([]);
+  });
+});
+
+describe('day markers', () => {
+  const counts: [string, number, string][] = [
+    ['20', 1, '#4CAF50'],
+    ['21', 3, '#4CAF50'],
+    ['22', 4, '#FF9800'],
+    ['23', 7, '#FF9800'],
+    ['24', 8, '#F44336'],
+    ['25', 12, '#F44336'],
+  ];
+  const busy = counts.flatMap(([day, count]) =>
+    Array.from({ length: count }, (_, i) => at(day, `${String(8 + i).padStart(2, '0')}:00`)),
+  );
+
+  test.each(counts)('on the %s the marker reads %i on %s', async (day, count, colour) => {
+    answer(8, busy);
+    await openCalendar();
+
+    const marker = screen.getByTestId(`marker-2024-05-${day}`);
+    expect(within(marker).getByText(String(count))).toBeOnTheScreen();
+    expect(marker).toHaveStyle({ backgroundColor: colour });
+  });
+
+  test('days before today and after the same day three months on are disabled and unmarked', async () => {
+    answer(8, [at('17', '18:00'), at('18', '18:00')]);
+    await openCalendar();
+
+    expect(screen.getByTestId('day-2024-05-17')).toBeDisabled();
+    expect(screen.queryByTestId('marker-2024-05-17')).toBeNull();
+    expect(screen.getByTestId('marker-2024-05-18')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Precedente' })).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('day-2024-05-17'));
+    expect(screen.getByTestId('day-2024-05-18')).toBeSelected();
+
+    for (let i = 0; i < 3; i++) await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(screen.getByText('agosto 2024')).toBeOnTheScreen();
+    expect(screen.getByTestId('day-2024-08-18')).toBeEnabled();
+    expect(screen.getByTestId('day-2024-08-19')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Successivo' })).toBeDisabled();
+  });
+
+  test('paging asks for the new month and drops the markers held', async () => {
+    const june = deferred<Answer>();
+    const may = deferred<Answer>();
+    let asked = 0;
+    answer(
+      8,
+      () => [Promise.resolve({ status: 200, body: [at('31', '18:00')] }), june.promise, may.promise][asked++],
+    );
+    await openCalendar();
+    expect(screen.getByTestId('marker-2024-05-31')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(screen.getByText('giugno 2024')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Precedente' }));
+    await waitFor(() => expect(monthsAsked()).toEqual(['2024-05', '2024-06', '2024-05']));
+    expect(screen.queryByTestId('marker-2024-05-31')).toBeNull();
+
+    june.resolve({ status: 200, body: [] });
+    may.resolve({ status: 200, body: [at('31', '18:00')] });
+    expect(await screen.findByTestId('marker-2024-05-31')).toBeOnTheScreen();
+  });
+
+  test('a day of the new month lists its booked hours only once it is chosen after they arrived', async () => {
+    const june = deferred<Answer>();
+    let asked = 0;
+    answer(8, () => (asked++ === 0 ? Promise.resolve({ status: 200, body: [] }) : june.promise));
+    await openCalendar();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    await fireEvent.press(screen.getByTestId('day-2024-06-05'));
+    expect(entries()).toHaveLength(16);
+    expect(entries().every((label) => label.startsWith('Clicca'))).toBe(true);
+
+    june.resolve({ status: 200, body: [matchJson({ start: '2024-06-05T18:00:00' })] });
+    await screen.findByTestId('marker-2024-06-05');
+    expect(entries()[10]).toBe(free('18:00'));
+    await fireEvent.press(screen.getByTestId('day-2024-06-05'));
+    expect(entries()[10]).toBe('18:00 Lupi vs Falchi');
+  });
+});
+
+describe('format', () => {
+  test('the button goes month, two weeks, week and back, showing the next one', async () => {
+    answer(8, []);
+    await openCalendar();
+
+    // May 2024 starts on a Wednesday: Monday 29 and Tuesday 30 April are blank.
+    expect(screen.queryByTestId('day-2024-04-29')).toBeNull();
+    expect(screen.queryByTestId('day-2024-04-30')).toBeNull();
+    expect(screen.getByTestId('day-2024-05-01')).toBeOnTheScreen();
+    expect(screen.getByTestId('day-2024-05-31')).toBeOnTheScreen();
+    expect(screen.getByText('sab')).toHaveStyle({ color: '#F44336' });
+    expect(screen.getByText('dom')).toHaveStyle({ color: '#F44336' });
+    expect(screen.getByText('ven')).not.toHaveStyle({ color: '#F44336' });
+
+    await fireEvent.press(screen.getByRole('button', { name: '2 weeks' }));
+    const shown = () => screen.queryAllByTestId(/^day-/).map((day) => String(day.props.testID).slice(4));
+    expect(shown()[0]).toBe('2024-05-13');
+    expect(shown()).toHaveLength(14);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Week' }));
+    expect(shown()).toEqual(['13', '14', '15', '16', '17', '18', '19'].map((d) => `2024-05-${d}`));
+    // Every day of a week is drawn, the next month's included.
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(shown()).toEqual([
+      '2024-05-27',
+      '2024-05-28',
+      '2024-05-29',
+      '2024-05-30',
+      '2024-05-31',
+      '2024-06-01',
+      '2024-06-02',
+    ]);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Month' }));
+    expect(screen.getByRole('button', { name: '2 weeks' })).toBeOnTheScreen();
+    expect(shown()).toHaveLength(31);
+  });
+});
+
+describe('a tap on an hour', () => {
+  test('a free hour is stored with the selected day and opens the booking form', async () => {
+    answer(8, [at('20', '19:00')]);
+    await openCalendar();
+
+    await fireEvent.press(screen.getByTestId('day-2024-05-20'));
+    expect(screen.getByTestId('day-2024-05-20')).toBeSelected();
+    await fireEvent.press(screen.getByRole('button', { name: free('18:00') }));
+
+    const form = MatchForm.instance();
+    expect(form.hour).toBe('18:00');
+    expect(form.day?.toISOString()).toBe('2024-05-20T00:00:00.000Z');
+    expect(stackRoutes()).toEqual(['/calendar', '/match_form']);
+  });
+
+  test('a booked hour writes its hour on the console and stays', async () => {
+    answer(8, [at('18', '19:00')]);
+    await openCalendar();
+    log.mockClear();
+
+    await fireEvent.press(screen.getByRole('button', { name: '19:00 Lupi vs Falchi' }));
+    expect(log.mock.calls).toEqual([['19:00']]);
+    expect(stackRoutes()).toEqual(['/calendar']);
+  });
+});
+
+// A start without a zone is the wall clock as written; one with a zone is
+// sorted into its UTC date and shown in the device's time.
+describe.each<[string, number]>([
+  ['Europe/Rome', 2],
+  ['America/New_York', -4],
+  ['Asia/Tokyo', 9],
+])('in %s', (zone, offset) => {
+  beforeAll(() => {
+    realEnv.TZ = zone;
+  });
+
+  test("matches go to their start's own date", async () => {
+    answer(0, [
+      matchJson({ start: '2024-05-20T23:00:00-03:00' }), // 21 May, 02:00 UTC
+      matchJson({ start: '2024-05-31T23:00:00', home_team_name: 'Orsi' }),
+      matchJson({ start: '2024-05-31T00:00:00Z', home_team_name: 'Tigri' }),
+    ]);
+    await openCalendar();
+
+    expect(screen.getByTestId('day-2024-05-18')).toBeSelected();
+    expect(screen.queryByTestId('marker-2024-05-20')).toBeNull();
+    expect(within(screen.getByTestId('marker-2024-05-21')).getByText('1')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('marker-2024-05-31')).getByText('2')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('day-2024-05-21'));
+    const local = String((2 + offset + 24) % 24).padStart(2, '0');
+    expect(entries().filter((label) => !label.startsWith('Clicca'))).toEqual([`${local}:00 Lupi vs Falchi`]);
+
+    await fireEvent.press(screen.getByTestId('day-2024-05-31'));
+    const booked = entries().filter((label) => !label.startsWith('Clicca'));
+    expect(booked).toContain('23:00 Orsi vs Falchi');
+    expect(booked).toContain(`${String((offset + 24) % 24).padStart(2, '0')}:00 Tigri vs Falchi`);
+  });
+});

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { apiSignIn, baseUrl, DEMO_PASSWORD, launchBrowser, openPhone, snapshot } from '../browser.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The date in the browser's zone (the phones run in Europe/Rome), `days` from today. */
+function romeDay(days: number): { text: string; month: string } {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Rome',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
+  const [y, m, d] = parts.split('-').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d + days));
+  const month = `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}`;
+  return { text: `${month}-${pad(day.getUTCDate())}`, month };
+}
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await button(page, 'Login').click();
+  await button(page, 'Profilo').waitFor();
+}
+
+/** Opens "Prenota", the calendar of `field`, and the month of `day` once the calendar has loaded. */
+async function openCalendar(page: Page, field: string, day: { month: string }): Promise<void> {
+  await button(page, 'Prenota').click();
+  await button(page, field).click();
+  await page.getByText(`Calendario ${field}`, { exact: true }).waitFor();
+  await page.getByText('Clicca per prenotare alle 08:00', { exact: true }).waitFor();
+  if (day.month !== romeDay(0).month) await button(page, 'Successivo').click();
+}
+
+describe('booking journey', () => {
+  test('a player books a free hour; a second player who saw it free is refused', async () => {
+    const day = romeDay(3);
+    const hour = '10:00'; // the demo data never books 10:00
+    const first = await openPhone(browser);
+    await signIn(first, 'demo@zelto.it');
+    await button(first, 'Prenota').click();
+    await button(first, 'Campo Nord').waitFor();
+    await snapshot(first, 'field_chooser');
+    await button(first, 'Home').click();
+
+    await openCalendar(first, 'Campo Nord', day);
+    // The demo data has matches on most days from today to two weeks ahead.
+    await first.locator('[data-testid^="marker-"]').first().waitFor();
+    await snapshot(first, 'calendar');
+    await first.getByTestId(`day-${day.text}`).click();
+    const freeLabel = `Clicca per prenotare alle ${hour}`;
+    await button(first, freeLabel).waitFor();
+    await snapshot(first, 'calendar_day');
+
+    // A second player opens the same day before the booking: the hour is free for them too.
+    const second = await openPhone(browser);
+    await signIn(second, 'luca.rossi@zelto.it');
+    await openCalendar(second, 'Campo Nord', day);
+    await second.getByTestId(`day-${day.text}`).click();
+    await button(second, freeLabel).waitFor();
+
+    await button(first, freeLabel).click();
+    await first.getByText('Completa la prenotazione', { exact: true }).waitFor();
+    await first.getByText('Zelto Sport Village', { exact: true }).waitFor();
+    await first.getByText('Campo Nord', { exact: true }).waitFor();
+    await first.getByText(`${day.text}  alle ${hour}`, { exact: true }).waitFor();
+    await snapshot(first, 'match_form');
+
+    await button(first, 'Prenota ora').click();
+    await first.getByText('Prenotazione avvenuta con successo', { exact: true }).waitFor();
+    await first.getByText('Calendario Campo Nord', { exact: true }).waitFor();
+    await first.getByText('Clicca per prenotare alle 08:00', { exact: true }).waitFor();
+    await first.waitForTimeout(500); // let the message bar finish sliding in
+    await snapshot(first, 'booked');
+    if (day.month !== romeDay(0).month) await button(first, 'Successivo').click();
+    await first.getByTestId(`day-${day.text}`).click();
+    await button(first, `${hour} Guest vs Guest`).waitFor();
+    assert.equal(await button(first, freeLabel).count(), 0);
+    await snapshot(first, 'booked_day');
+    await button(first, '2 weeks').click();
+    await button(first, 'Week').waitFor();
+    await snapshot(first, 'calendar_two_weeks');
+
+    await button(second, freeLabel).click();
+    await button(second, 'Prenota ora').click();
+    await second.getByText('Errore durante la richiesta', { exact: true }).waitFor();
+    await second.getByText('Calendario Campo Nord', { exact: true }).waitFor();
+    await second.waitForTimeout(500);
+    await snapshot(second, 'booking_refused');
+
+    const token = await apiSignIn('demo@zelto.it', DEMO_PASSWORD);
+    const facility = await getJson<{ soccer_fields: { id: number; name: string }[] }>(
+      'api/facilities/1',
+      token,
+    );
+    const field = facility.soccer_fields.find((f) => f.name === 'Campo Nord');
+    assert.ok(field);
+    const matches = await getJson<{ start: string }[]>(
+      `api/matches/?id=&player=&facility=1&soccer_field=${field.id}&day=&month=${day.month}&status=`,
+      token,
+    );
+    assert.equal(matches.filter((m) => m.start === `${day.text}T${hour}:00`).length, 1);
+
+    await first.context().close();
+    await second.context().close();
+  });
+});
+
+async function getJson<T>(path: string, token: string): Promise<T> {
+  const response = await fetch(new URL(path, baseUrl), { headers: { Authorization: `Token ${token}` } });
+  assert.equal(response.status, 200);
+  return (await response.json()) as T;
+}
