@@ -12,7 +12,10 @@ function redactedUrl(url: string): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const handle = openDatabase(config.databaseUrl);
+  const handle = openDatabase(config.databaseUrl, {
+    connectMs: config.timeouts.dbConnectMs,
+    statementMs: config.timeouts.dbStatementMs,
+  });
   await migrateToLatest(handle);
 
   let demo: Awaited<ReturnType<typeof seedDemo>> | null = null;

@@ -72,6 +72,7 @@ for (const dbName of testDatabases()) {
     const book = (over: Record<string, unknown> = {}, token = u.token) =>
       t.inject({ method: 'POST', url: '/api/matches/', token, payload: booking(over) });
 
+    /** A team of the manager and new players, each a buddy of the manager. */
     async function team(name: string, manager: TestUser, elos: number[]): Promise<number> {
       const r = await t.db.db
         .insertInto('teams')
@@ -81,6 +82,13 @@ for (const dbName of testDatabases()) {
       for (const elo of elos) {
         const p = await t.createUser({ facilityId: manager.facility_id, elo });
         await t.db.db.insertInto('team_players').values({ team_id: r.id, user_id: p.id }).execute();
+        await t.db.db
+          .insertInto('buddies')
+          .values([
+            { user_id: manager.id, buddy_id: p.id },
+            { user_id: p.id, buddy_id: manager.id },
+          ])
+          .execute();
       }
       return r.id;
     }
@@ -240,6 +248,7 @@ for (const dbName of testDatabases()) {
           email: '',
           opening_time: 8,
           time_zone: 'Europe/Rome',
+          open_sign_up: false,
         };
         const kiri = { ...rome, time_zone: 'Pacific/Kiritimati', opening_time: 0 };
         assert.throws(() => checkSlot('2024-05-18T12:00:00', rome, at));

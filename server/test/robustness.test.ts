@@ -196,7 +196,7 @@ describe('internals and logs', () => {
     const { app, db, lines } = await build();
     await db.db
       .insertInto('facilities')
-      .values({ name: 'F', phone: '', address: '', email: '', opening_time: 8 })
+      .values({ name: 'F', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
       .execute();
     const password = 'very-secret-password';
     const reg = await app.inject({
