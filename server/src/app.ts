@@ -117,7 +117,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // A client sending its request slowly (or not at all) holds a socket only so long.
     requestTimeout: config.timeouts.requestMs,
     connectionTimeout: config.timeouts.connectionMs,
-    http: { connectionsCheckingInterval: config.timeouts.checkIntervalMs },
+    // Node reads requestTimeout when the server is made: set later, it spares the bodies.
+    http: {
+      requestTimeout: config.timeouts.requestMs,
+      connectionsCheckingInterval: config.timeouts.checkIntervalMs,
+    },
   });
   hashGate.setLimit(config.hashConcurrency);
 
