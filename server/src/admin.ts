@@ -277,10 +277,8 @@ export interface AdminDb {
 /** Opens the database of the settings, its schema brought up to date. */
 export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise<AdminDb> {
   const config = loadConfig(env);
-  const handle = openDatabase(config.databaseUrl, {
-    connectMs: config.timeouts.dbConnectMs,
-    statementMs: config.timeouts.dbStatementMs,
-  });
+  // The staff's commands (and the migrations they may bring) run without a statement limit.
+  const handle = openDatabase(config.databaseUrl, { connectMs: config.timeouts.dbConnectMs, statementMs: 0 });
   try {
     await migrateToLatest(handle);
   } catch (err) {

@@ -123,7 +123,7 @@ function isReadTimeout(err: unknown): boolean {
 
 export function openDatabase(
   url: string,
-  timeouts: DbTimeouts = { connectMs: 5000, statementMs: 5000 },
+  timeouts: DbTimeouts = { connectMs: 3000, statementMs: 3000 },
 ): DbHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
