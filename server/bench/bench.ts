@@ -78,6 +78,7 @@ async function load(databaseUrl: string): Promise<{ token: string; facilityId: n
     .insertInto('users')
     .values({
       username: 'bench@example.com',
+      username_key: 'bench@example.com',
       email: 'bench@example.com',
       first_name: 'Bench',
       last_name: 'Mark',

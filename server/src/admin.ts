@@ -31,7 +31,8 @@ export const USAGE = `Usage: npm run admin -w server -- <command> [arguments]
 
 Commands:
   create-facility NAME [--phone TEXT] [--address TEXT] [--email ADDRESS]
-                  [--opening-time HOUR] [--time-zone ZONE]
+                  [--opening-time HOUR] [--time-zone ZONE] [--open-sign-up]
+  set-sign-up FACILITY_ID on|off      whether players may sign up in the app
   add-field FACILITY_ID NAME PLAYER_NUMBER
   create-user USERNAME FIRST_NAME LAST_NAME FACILITY_ID [--role TEXT] [--elo N] [--email ADDRESS]
   set-teams MATCH_ID HOME AWAY        team names of the match's facility, or "Guest"
@@ -49,7 +50,7 @@ interface Ctx {
   out: (line: string) => void;
 }
 
-type Options = Record<string, { type: 'string' }>;
+type Options = Record<string, { type: 'string' } | { type: 'boolean' }>;
 
 function parse(args: string[], count: number, names: string, options: Options = {}) {
   let parsed;
@@ -61,16 +62,21 @@ function parse(args: string[], count: number, names: string, options: Options = 
   if (parsed.positionals.length !== count) {
     throw new UsageError(`Expected ${count} arguments (${names}), got ${parsed.positionals.length}.`);
   }
-  return { pos: parsed.positionals, opts: parsed.values as Record<string, string | undefined> };
+  return {
+    pos: parsed.positionals,
+    opts: parsed.values as Record<string, string | undefined>,
+    flags: parsed.values as Record<string, boolean | undefined>,
+  };
 }
 
 async function createFacility(ctx: Ctx, args: string[]): Promise<void> {
-  const { pos, opts } = parse(args, 1, 'NAME', {
+  const { pos, opts, flags } = parse(args, 1, 'NAME', {
     phone: { type: 'string' },
     address: { type: 'string' },
     email: { type: 'string' },
     'opening-time': { type: 'string' },
     'time-zone': { type: 'string' },
+    'open-sign-up': { type: 'boolean' },
   });
   const facility = {
     name: nonEmpty(pos[0], 'NAME'),
@@ -80,11 +86,27 @@ async function createFacility(ctx: Ctx, args: string[]): Promise<void> {
     opening_time:
       opts['opening-time'] === undefined ? 8 : wholeNumber(opts['opening-time'], '--opening-time', 0, 23),
     time_zone: timeZone(opts['time-zone'] ?? 'Europe/Rome'),
+    open_sign_up: flags['open-sign-up'] === true,
   };
   const newId = await staff.insertFacility(ctx.handle.db, facility);
   ctx.out(
-    `Created facility ${newId} "${facility.name}" (opens at ${facility.opening_time}:00, ${facility.time_zone}).`,
+    `Created facility ${newId} "${facility.name}" (opens at ${facility.opening_time}:00, ${facility.time_zone}; ${signUpText(facility.open_sign_up)}).`,
   );
+}
+
+function signUpText(open: boolean): string {
+  return open ? 'players may sign up in the app' : 'sign-up in the app closed';
+}
+
+async function setSignUp(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos } = parse(args, 2, 'FACILITY_ID on|off');
+  const facilityId = id(pos[0], 'FACILITY_ID');
+  const state = pos[1].trim().toLowerCase();
+  if (state !== 'on' && state !== 'off') throw new UsageError(`Expected "on" or "off", not "${pos[1]}".`);
+  const facility = await facilityById(ctx.handle.db, facilityId);
+  if (!facility) throw new UsageError(`No facility ${facilityId}.`);
+  await staff.setOpenSignUp(ctx.handle.db, facilityId, state === 'on');
+  ctx.out(`Facility ${facilityId} "${facility.name}": ${signUpText(state === 'on')}.`);
 }
 
 async function addField(ctx: Ctx, args: string[]): Promise<void> {
@@ -238,6 +260,7 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
 
 const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<void>> = {
   'create-facility': createFacility,
+  'set-sign-up': setSignUp,
   'add-field': addField,
   'create-user': createUser,
   'set-teams': setTeamsCommand,
@@ -254,7 +277,8 @@ export interface AdminDb {
 /** Opens the database of the settings, its schema brought up to date. */
 export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise<AdminDb> {
   const config = loadConfig(env);
-  const handle = openDatabase(config.databaseUrl);
+  // The staff's commands (and the migrations they may bring) run without a statement limit.
+  const handle = openDatabase(config.databaseUrl, { connectMs: config.timeouts.dbConnectMs, statementMs: 0 });
   try {
     await migrateToLatest(handle);
   } catch (err) {

@@ -5,11 +5,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
 import { requireUser } from './auth/guard.ts';
+import { hashGate } from './auth/passwords.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
 import type { AppContext, AuthUser } from './context.ts';
-import type { DbHandle } from './db/connection.ts';
+import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
 import { HttpError } from './http/errors.ts';
 import { ResponseCache } from './http/response-cache.ts';
@@ -43,9 +44,42 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** Path and query of a request, without the query of a signed media address. */
-function loggedUrl(url: string): string {
-  return url.startsWith('/media/') ? url.replace(/\?.*$/, '?[redacted]') : url;
+/** A URL part percent-decoded as the router and the query parser would, as far as it decodes. */
+function decoded(text: string): string {
+  let out = text;
+  for (let i = 0; i < 3; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(out.replace(/\+/g, ' '));
+    } catch {
+      return out;
+    }
+    if (next === out) break;
+    out = next;
+  }
+  return out;
+}
+
+/**
+ * Path and query of a request as logged: the whole query of a media address, and anywhere a
+ * query parameter named like a signature, redacted, whatever the spelling of the address
+ * ("/%6Dedia/...", "?%73ignature=...", "/MEDIA/").
+ */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pathPart = url.slice(0, q);
+  if (/^\/+media\//i.test(decoded(pathPart))) return `${pathPart}?[redacted]`;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      return /signature|expires|token|password/i.test(decoded(key)) ? `${key}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${pathPart}?${query}`;
 }
 
 export function loggerOptions(level: string) {
@@ -80,7 +114,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
     return503OnClosing: true,
+    // A client sending its request slowly (or not at all) holds a socket only so long.
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.connectionMs,
+    // Node reads requestTimeout when the server is made: set later, it spares the bodies.
+    http: {
+      requestTimeout: config.timeouts.requestMs,
+      connectionsCheckingInterval: config.timeouts.checkIntervalMs,
+    },
   });
+  hashGate.setLimit(config.hashConcurrency);
 
   const ctx: AppContext = {
     config,
@@ -107,6 +150,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (typeof status === 'number' && status >= 400 && status < 500) {
       // Fastify's own refusals: malformed JSON, body too large, wrong content type...
       return reply.code(status).send({ detail: error.message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).send({ detail: 'The service is not available at the moment, try again later.' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: 'Internal server error.' });

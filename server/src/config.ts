@@ -10,9 +10,29 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export interface RateLimitConfig {
   /** Attempts allowed per window and client address. */
   perAddress: number;
-  /** Attempts allowed per window and user name. */
+  /** Wrong passwords allowed per window for one user name from one address. */
   perUsername: number;
+  /** Wrong passwords per window for one user name, from all addresses, before attempts are paced. */
+  usernameCeiling: number;
+  /** First pause of a paced attempt, and the longest one, in ms. */
+  delayMs: number;
+  maxDelayMs: number;
   windowMs: number;
+  /** Counters the limiter holds at most. */
+  maxEntries: number;
+}
+
+export interface TimeoutConfig {
+  /** Fastify's requestTimeout: the whole request (head and body) must arrive within it. */
+  requestMs: number;
+  /** Fastify's connectionTimeout: a socket idle for this long is closed. */
+  connectionMs: number;
+  /** How often the server looks for requests over their time-out. */
+  checkIntervalMs: number;
+  /** Opening a database connection (PostgreSQL). */
+  dbConnectMs: number;
+  /** One statement (PostgreSQL's statement_timeout; the client gives up a second later). */
+  dbStatementMs: number;
 }
 
 export interface Config {
@@ -33,8 +53,11 @@ export interface Config {
   logLevel: string;
   bodyLimit: number;
   rateLimit: RateLimitConfig;
+  timeouts: TimeoutConfig;
   /** scrypt cost parameter N (a power of two). */
   scryptCost: number;
+  /** Password hashes computed at once; the others wait in line. */
+  hashConcurrency: number;
   /** Bounds of the cache of match lists (GET api/matches/); 0 entries turns it off. */
   matchCache: { entries: number; bytes: number };
 }
@@ -88,9 +111,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimit: {
       perAddress: intSetting(env, 'AUTH_RATE_PER_ADDRESS', 30),
       perUsername: intSetting(env, 'AUTH_RATE_PER_USERNAME', 10),
+      usernameCeiling: intSetting(env, 'AUTH_USERNAME_CEILING', 100),
+      delayMs: intSetting(env, 'AUTH_DELAY_MS', 250),
+      maxDelayMs: intSetting(env, 'AUTH_MAX_DELAY_MS', 8000),
       windowMs: intSetting(env, 'AUTH_RATE_WINDOW_MS', 60_000),
+      maxEntries: Math.max(1, intSetting(env, 'AUTH_RATE_MAX_ENTRIES', 100_000)),
+    },
+    timeouts: {
+      requestMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
+      connectionMs: intSetting(env, 'CONNECTION_TIMEOUT_MS', 60_000),
+      checkIntervalMs: Math.max(10, intSetting(env, 'TIMEOUT_CHECK_INTERVAL_MS', 1000)),
+      dbConnectMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', 3000),
+      dbStatementMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', 3000),
     },
     scryptCost: intSetting(env, 'SCRYPT_COST', 1 << 15),
+    hashConcurrency: Math.max(1, intSetting(env, 'HASH_CONCURRENCY', 2)),
     matchCache: {
       entries: intSetting(env, 'MATCH_CACHE_ENTRIES', 1000),
       bytes: intSetting(env, 'MATCH_CACHE_MB', 64) * 1024 * 1024,

@@ -12,8 +12,20 @@ function redactedUrl(url: string): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const handle = openDatabase(config.databaseUrl);
-  await migrateToLatest(handle);
+  // Migrations may take longer than a request's statement: their own connection, without the limit.
+  const migrating = openDatabase(config.databaseUrl, {
+    connectMs: config.timeouts.dbConnectMs,
+    statementMs: 0,
+  });
+  try {
+    await migrateToLatest(migrating);
+  } finally {
+    await migrating.close();
+  }
+  const handle = openDatabase(config.databaseUrl, {
+    connectMs: config.timeouts.dbConnectMs,
+    statementMs: config.timeouts.dbStatementMs,
+  });
 
   let demo: Awaited<ReturnType<typeof seedDemo>> | null = null;
   if (config.seed === 'demo') {

@@ -103,11 +103,19 @@ for (const dbName of testDatabases()) {
       const password = /One-time password: (\S+)/.exec(out)![1];
       assert.ok(password.length >= 12);
 
-      const token = await t.signIn('nuovo@example.com', password);
-      const account = (await t.inject({ method: 'GET', url: '/api/account/', token })).json();
+      const first = await t.signIn('nuovo@example.com', password);
+      const account = (await t.inject({ method: 'GET', url: '/api/account/', token: first })).json();
       assert.equal(account.first_access, true);
       assert.equal(account.ELO, 1300);
       assert.equal(account.facility, 'Centro Nuovo');
+      const change = await t.inject({
+        method: 'PUT',
+        url: '/api/change-password/',
+        token: first,
+        payload: { new_password: 'nuova-password-1' },
+      });
+      assert.equal(change.statusCode, 200);
+      const token = await t.signIn('nuovo@example.com', 'nuova-password-1');
       const facility = (
         await t.inject({ method: 'GET', url: `/api/facilities/${facilityId}`, token })
       ).json();
@@ -295,6 +303,44 @@ for (const dbName of testDatabases()) {
       });
       assert.equal(file.statusCode, 200);
       assert.equal(file.body, readFileSync(clip, 'utf8'));
+    });
+
+    it('opens and closes a facility to sign-ups from the app', async () => {
+      const signUp = (facilityId: number, n: number) =>
+        t.inject({
+          method: 'POST',
+          url: '/api/register/',
+          payload: {
+            username: `nuovo${n}@example.com`,
+            first_name: 'Nico',
+            last_name: 'Neri',
+            email: `nuovo${n}@example.com`,
+            password: 'segreta-123',
+            facility_id: facilityId,
+          },
+        });
+      const idOf = (out: string) => Number(/facility (\d+)/.exec(out)![1]);
+      const closed = idOf(await ok('create-facility', 'Centro Chiuso'));
+      const open = idOf(await ok('create-facility', 'Centro Aperto', '--open-sign-up'));
+      assert.equal((await signUp(closed, 1)).statusCode, 400);
+      assert.equal((await signUp(open, 2)).statusCode, 201);
+
+      assert.match(await ok('set-sign-up', String(closed), 'on'), /may sign up/);
+      assert.equal((await signUp(closed, 3)).statusCode, 201);
+      assert.match(await ok('set-sign-up', String(open), 'off'), /closed/);
+      assert.equal((await signUp(open, 4)).statusCode, 400);
+
+      for (const argv of [
+        ['set-sign-up', String(open), 'maybe'],
+        ['set-sign-up', String(open + closed + 100), 'on'],
+        ['set-sign-up', String(open)],
+      ]) {
+        const r = await admin(...argv);
+        assert.equal(r.code, 1, argv.join(' '));
+        assert.ok(r.err.length > 0);
+      }
+      // A refused command changed nothing.
+      assert.equal((await signUp(open, 5)).statusCode, 400);
     });
 
     it('runs from the command line against DATABASE_URL', async () => {

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { usernameKey } from '../src/accounts/rules.ts';
 import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
@@ -70,12 +71,16 @@ export interface TestApp {
   dbName: DbName;
   mediaDir: string;
   inject(opts: TestInject): Promise<LightMyRequestResponse>;
-  /** A facility (default: opening hour 8, zone Europe/Rome) with `fields` soccer fields (default 2). */
+  /**
+   * A facility (default: opening hour 8, zone Europe/Rome, open to sign-ups) with `fields`
+   * soccer fields (default 2).
+   */
   createFacility(opts?: {
     name?: string;
     openingTime?: number;
     timeZone?: string;
     fields?: number;
+    openSignUp?: boolean;
   }): Promise<TestFacility>;
   /** A user of the facility with a token, straight in the database. */
   createUser(opts: {
@@ -136,9 +141,13 @@ export async function createTestApp(
     SCRYPT_COST: String(TEST_SCRYPT_COST),
     AUTH_RATE_PER_ADDRESS: '100000',
     AUTH_RATE_PER_USERNAME: '100000',
+    AUTH_USERNAME_CEILING: '100000',
     ...env,
   });
-  const db = openDatabase(config.databaseUrl);
+  const db = openDatabase(config.databaseUrl, {
+    connectMs: config.timeouts.dbConnectMs,
+    statementMs: config.timeouts.dbStatementMs,
+  });
   await migrateToLatest(db);
   const app = await buildApp({ config, db });
   await app.ready();
@@ -167,6 +176,7 @@ export async function createTestApp(
           email: 'info@example.com',
           opening_time: opts.openingTime ?? 8,
           time_zone: opts.timeZone ?? 'Europe/Rome',
+          open_sign_up: opts.openSignUp ?? true,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -187,6 +197,7 @@ export async function createTestApp(
       const { hash, salt } = await hashPassword(password, TEST_SCRYPT_COST);
       const row = {
         username,
+        username_key: usernameKey(username),
         email: username,
         first_name: opts.firstName ?? 'Mario',
         last_name: opts.lastName ?? 'Rossi',

@@ -72,6 +72,7 @@ for (const dbName of testDatabases()) {
     const book = (over: Record<string, unknown> = {}, token = u.token) =>
       t.inject({ method: 'POST', url: '/api/matches/', token, payload: booking(over) });
 
+    /** A team of the manager and new players, each a buddy of the manager. */
     async function team(name: string, manager: TestUser, elos: number[]): Promise<number> {
       const r = await t.db.db
         .insertInto('teams')
@@ -81,6 +82,13 @@ for (const dbName of testDatabases()) {
       for (const elo of elos) {
         const p = await t.createUser({ facilityId: manager.facility_id, elo });
         await t.db.db.insertInto('team_players').values({ team_id: r.id, user_id: p.id }).execute();
+        await t.db.db
+          .insertInto('buddies')
+          .values([
+            { user_id: manager.id, buddy_id: p.id },
+            { user_id: p.id, buddy_id: manager.id },
+          ])
+          .execute();
       }
       return r.id;
     }
@@ -157,6 +165,52 @@ for (const dbName of testDatabases()) {
         // Another user still books.
         const other = await t.createUser({ facilityId: f.id });
         assert.equal((await book({ start: slot(20, 10) }, other.token)).statusCode, 201);
+      });
+
+      it('60 simultaneous bookings by one user on free slots: exactly 10 created, the rest 429', async () => {
+        const starts = Array.from({ length: 60 }, (_, i) => slot(1 + Math.floor(i / 12), 9 + (i % 12)));
+        const codes = (await Promise.all(starts.map((start) => book({ start })))).map((r) => r.statusCode);
+        assert.equal(codes.filter((c) => c === 201).length, 10, codes.join(','));
+        assert.equal(codes.filter((c) => c === 429).length, 50, codes.join(','));
+        const rows = await t.db.db.selectFrom('matches').select('id').where('booked_by', '=', u.id).execute();
+        assert.equal(rows.length, 10);
+      });
+
+      it("refuses a team holding a player who is no longer the manager's buddy, and names the reason", async () => {
+        const leoni = await team('Leoni', u, [1000, 1100]);
+        const [gone, kept] = await t.db.db
+          .selectFrom('team_players as tp')
+          .innerJoin('users', 'users.id', 'tp.user_id')
+          .select(['users.id', 'users.username'])
+          .where('tp.team_id', '=', leoni)
+          .orderBy('users.id')
+          .execute();
+        const removed = await t.inject({ method: 'DELETE', url: `/api/buddies/${gone.id}/`, token: u.token });
+        assert.equal(removed.statusCode, 204);
+        for (const side of ['home_team', 'away_team']) {
+          const res = await book({ [side]: leoni, start: slot(4, 10) });
+          assert.equal(res.statusCode, 400, side);
+          assert.match(res.json().detail, /no longer your buddies/);
+          assert.ok(res.json().detail.includes(gone.username), res.json().detail);
+          assert.ok(!res.json().detail.includes(kept.username), res.json().detail);
+          assert.ok(res.json().fields[side]);
+        }
+        assert.equal((await t.db.db.selectFrom('matches').selectAll().execute()).length, 0);
+        // Buddies again: the team can be booked.
+        await t.db.db
+          .insertInto('buddies')
+          .values([
+            { user_id: u.id, buddy_id: gone.id },
+            { user_id: gone.id, buddy_id: u.id },
+          ])
+          .execute();
+        assert.equal((await book({ home_team: leoni, start: slot(4, 10) })).statusCode, 201);
+      });
+
+      it('books a team whose manager plays in it', async () => {
+        const leoni = await team('Leoni', u, [1000]);
+        await t.db.db.insertInto('team_players').values({ team_id: leoni, user_id: u.id }).execute();
+        assert.equal((await book({ home_team: leoni })).statusCode, 201);
       });
 
       const refusals: [string, () => Record<string, unknown>][] = [
@@ -240,6 +294,7 @@ for (const dbName of testDatabases()) {
           email: '',
           opening_time: 8,
           time_zone: 'Europe/Rome',
+          open_sign_up: false,
         };
         const kiri = { ...rome, time_zone: 'Pacific/Kiritimati', opening_time: 0 };
         assert.throws(() => checkSlot('2024-05-18T12:00:00', rome, at));

@@ -56,6 +56,7 @@ for (const dbName of testDatabases()) {
         .values(
           Array.from({ length: 60 }, (_, i) => ({
             username: `p${i}@example.com`,
+            username_key: `p${i}@example.com`,
             email: `p${i}@example.com`,
             first_name: 'Giocatore',
             last_name: `N${i}`,

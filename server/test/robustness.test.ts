@@ -196,7 +196,7 @@ describe('internals and logs', () => {
     const { app, db, lines } = await build();
     await db.db
       .insertInto('facilities')
-      .values({ name: 'F', phone: '', address: '', email: '', opening_time: 8 })
+      .values({ name: 'F', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
       .execute();
     const password = 'very-secret-password';
     const reg = await app.inject({
@@ -224,6 +224,34 @@ describe('internals and logs', () => {
     assert.ok(all.length > 0);
     for (const secret of [password, token, 'sekrit-signature', 'Token '])
       assert.ok(!all.includes(secret), secret);
+  });
+
+  it('logs no media signature, however the address is spelt', async () => {
+    const { app, lines } = await build();
+    const secret = 'sekrit-signature-value';
+    const spellings = [
+      `/media/videos/x.mp4?expires=1&signature=${secret}`,
+      `/%6Dedia/videos/x.mp4?expires=1&signature=${secret}`,
+      `/%6d%65dia/videos/x.mp4?signature=${secret}`,
+      `/MEDIA/videos/x.mp4?signature=${secret}`,
+      `//media/videos/x.mp4?signature=${secret}`,
+      `/media%2Fvideos/x.mp4?signature=${secret}`,
+      `/media/videos/x.mp4?%73ignature=${secret}`,
+      `/api/matches/?signature=${secret}`,
+      `/api/matches/?a=1&%2573ignature=${secret}`,
+      `/anything?SIGNATURE=${secret}`,
+    ];
+    for (const url of spellings) {
+      lines.length = 0;
+      await app.inject({ method: 'GET', url });
+      const all = lines.join('');
+      assert.ok(all.includes('incoming request'), url);
+      assert.ok(!all.includes(secret), `${url} logged as ${all}`);
+    }
+    // The rest of an address stays readable.
+    lines.length = 0;
+    await app.inject({ method: 'GET', url: '/api/matches/?month=2024-05&signature=x' });
+    assert.ok(lines.join('').includes('/api/matches/?month=2024-05&signature=[redacted]'));
   });
 
   it('serves WEB_DIR at "/" with an index.html fallback; /api/ keeps JSON answers', async () => {

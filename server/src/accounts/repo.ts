@@ -1,32 +1,34 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, NewUser, User } from '../db/types.ts';
 import { involvesUser } from '../matches/repo.ts';
+import { usernameKey } from './rules.ts';
 
 export async function userByUsername(db: Kysely<Database>, username: string): Promise<User | undefined> {
   return db
     .selectFrom('users')
     .selectAll()
-    .where(sql<string>`lower(username)`, '=', username.toLowerCase())
+    .where('username_key', '=', usernameKey(username))
     .executeTakeFirst();
 }
 
-/** The new user's id, or null when the user name is taken (unique key). */
-export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<number> {
-  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+/** The new user's id; throws the unique violation when the user name is taken. */
+export async function insertUser(db: Kysely<Database>, user: Omit<NewUser, 'username_key'>): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ ...user, username_key: usernameKey(user.username) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function setPassword(
-  db: Kysely<Database>,
-  userId: number,
-  hash: string,
-  salt: string,
-): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: hash, password_salt: salt, first_access: false })
-    .where('id', '=', userId)
-    .execute();
+/** True when the facility exists and takes sign-ups from the app. */
+export async function facilityTakesSignUps(db: Kysely<Database>, facilityId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('facilities')
+    .select('open_sign_up')
+    .where('id', '=', facilityId)
+    .executeTakeFirst();
+  return Boolean(row?.open_sign_up);
 }
 
 export async function facilityName(db: Kysely<Database>, facilityId: number): Promise<string | undefined> {

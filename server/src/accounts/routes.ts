@@ -1,7 +1,7 @@
 // Sign-in, sign-up (public), the account data and the change of password (token).
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
-import { deleteTokensOfUser, insertToken } from '../auth/repo.ts';
+import { changePassword, insertToken, insertTokenIfCurrent } from '../auth/repo.ts';
 import { newToken } from '../auth/tokens.ts';
 import { isUniqueViolation } from '../db/connection.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
@@ -18,27 +18,37 @@ import {
 
 const WRONG_CREDENTIALS = 'Unable to log in with provided credentials.';
 
+const CLOSED_FACILITY = 'This facility does not take sign-ups in the app: ask its staff for an account.';
+
 export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config, authLimiter } = app.ctx;
+  const { db, dbKind, config, authLimiter } = app.ctx;
 
   app.post('/api/token/', async (request) => {
     const { username, password } = readCredentials(request.body);
-    authLimiter.check('token', request.ip, username);
+    authLimiter.admit('token', request.ip, username);
+    await authLimiter.pace(request.ip, username);
     const user = await repo.userByUsername(db, username);
     const ok = user
       ? await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
       : await verifyAgainstDummy(password, config.scryptCost);
-    if (!user || !ok) throw badRequest(WRONG_CREDENTIALS);
+    if (!user || !ok) {
+      authLimiter.failed(request.ip, username);
+      throw badRequest(WRONG_CREDENTIALS);
+    }
     const { token, hash } = newToken();
-    await insertToken(db, user.id, hash);
+    // The password checked may have been changed meanwhile: then it is no longer the user's.
+    if (!(await insertTokenIfCurrent(db, dbKind, user.id, user.password_version, hash))) {
+      throw badRequest(WRONG_CREDENTIALS);
+    }
     return sessionJson(user, token);
   });
 
   app.post('/api/register/', async (request, reply) => {
     const reg = readRegistration(request.body);
-    authLimiter.check('register', request.ip, reg.username);
-    if ((await repo.facilityName(db, reg.facility_id)) === undefined) {
-      throw badRequest('Unknown facility.', { facility_id: 'Unknown facility.' });
+    authLimiter.admit('register', request.ip, reg.username);
+    // A facility that does not exist is answered as one that takes no sign-ups.
+    if (!(await repo.facilityTakesSignUps(db, reg.facility_id))) {
+      throw badRequest(CLOSED_FACILITY, { facility_id: CLOSED_FACILITY });
     }
     const taken = () =>
       badRequest('A user with that username already exists.', { username: 'Already taken.' });
@@ -85,8 +95,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.put('/api/change-password/', async (request) => {
     const password = readNewPassword(request.body);
     const { hash, salt } = await hashPassword(password, config.scryptCost);
-    await repo.setPassword(db, request.user.id, hash, salt);
-    await deleteTokensOfUser(db, request.user.id);
+    await changePassword(db, request.user.id, hash, salt);
     return { detail: 'Password changed.' };
   });
 }

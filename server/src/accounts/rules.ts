@@ -9,6 +9,14 @@ export const DEFAULT_ELO = 1000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/**
+ * The key user names are compared by: Unicode NFC, then lower case, so "ÉVA@x.it", "éva@x.it"
+ * and the same letters decomposed are one user name on either database.
+ */
+export function usernameKey(username: string): string {
+  return username.trim().normalize('NFC').toLowerCase();
+}
+
 export interface Registration {
   username: string;
   first_name: string;

@@ -10,4 +10,20 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   if (!found) throw new HttpError(401, 'Authentication credentials were not provided or are invalid.');
   request.user = found.user;
   request.dataVersion = found.dataVersion;
+  if (found.user.first_access && !FIRST_ACCESS_ROUTES.has(routeOf(request))) {
+    throw new HttpError(403, FIRST_ACCESS_REFUSAL);
+  }
+}
+
+/**
+ * What a user who signed in with the staff's one-time password may reach before choosing a
+ * password of their own (sign-in is public): the account data, and the change of password.
+ */
+const FIRST_ACCESS_ROUTES = new Set(['GET /api/account/', 'PUT /api/change-password/']);
+
+export const FIRST_ACCESS_REFUSAL =
+  'Choose a new password first: this account still has the one-time password of its first access.';
+
+function routeOf(request: FastifyRequest): string {
+  return `${request.method} ${request.routeOptions.url ?? ''}`;
 }

@@ -5,13 +5,60 @@ const KEY_LENGTH = 64;
 const R = 8;
 const P = 1;
 
+/**
+ * At most `limit` tasks at a time; the others wait in line, first come first served. scrypt runs
+ * on libuv's thread pool, which file reads (the media route) share: a flood of sign-ins must
+ * leave threads free for them.
+ */
+export class Gate {
+  #limit: number;
+  #active = 0;
+  readonly #waiting: (() => void)[] = [];
+  constructor(limit: number) {
+    this.#limit = Math.max(1, limit);
+  }
+  get active(): number {
+    return this.#active;
+  }
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+  setLimit(limit: number): void {
+    this.#limit = Math.max(1, limit);
+    this.#pump();
+  }
+  #pump(): void {
+    while (this.#active < this.#limit && this.#waiting.length > 0) {
+      this.#active++;
+      this.#waiting.shift()!();
+    }
+  }
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    // A slot is taken for the caller before it is woken, so none can be taken twice.
+    if (this.#active < this.#limit && this.#waiting.length === 0) this.#active++;
+    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      this.#active--;
+      this.#pump();
+    }
+  }
+}
+
+/** The password hashes computed at once (setting HASH_CONCURRENCY). */
+export const hashGate = new Gate(2);
+
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   // 128 * N * r bytes are needed; raise maxmem above Node's 32 MiB default.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return hashGate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -1,34 +1,119 @@
-// Fixed-window attempt counters, in memory, for sign-in and sign-up.
+// Attempt counters for sign-in and sign-up, in memory, in fixed windows.
+//
+// - Per address: every attempt counts; past `perAddress` in a window the address is refused (429).
+// - Per user name and address: wrong passwords count; past `perUsername` in a window that address
+//   is refused for that user name (429). A stranger's failures never refuse the owner's address.
+// - Per user name: wrong passwords from every address count; past `usernameCeiling` in a window,
+//   an address that has failed on that user name waits in one line per user name, each attempt a
+//   pause after the one before it, the pause doubling with every 10 further failures up to
+//   `maxDelayMs`. A guessing attack spread over many addresses thus gets one guess per pause,
+//   while an address that has not failed on the user name (its owner's, as a rule) goes straight
+//   to the password check.
+//
+// A refused attempt counts nothing, and the table holds at most `maxEntries` counters: the
+// expired ones go first, then the oldest.
+import { usernameKey } from '../accounts/rules.ts';
 import type { RateLimitConfig } from '../config.ts';
 import { tooMany } from '../http/errors.ts';
 
+interface Window {
+  count: number;
+  resetAt: number;
+}
+
+const TOO_MANY = 'Too many attempts, try again later.';
+
 export class RateLimiter {
   readonly #config: RateLimitConfig;
-  readonly #windows = new Map<string, { count: number; resetAt: number }>();
-  constructor(config: RateLimitConfig) {
+  readonly #windows = new Map<string, Window>();
+  /** The end of the line of paced attempts, per user name. */
+  readonly #lines = new Map<string, Promise<void>>();
+  readonly #sleep: (ms: number) => Promise<void>;
+
+  constructor(config: RateLimitConfig, sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))) {
     this.#config = config;
+    this.#sleep = sleep;
   }
 
-  /** Counts one attempt under key; true while it stays within limit. */
-  #hit(key: string, limit: number, now: number): boolean {
+  /** How many counters the table holds. */
+  get size(): number {
+    return this.#windows.size;
+  }
+
+  #count(key: string, now: number): number {
+    const w = this.#windows.get(key);
+    return w && w.resetAt > now ? w.count : 0;
+  }
+
+  #add(key: string, now: number): number {
     let w = this.#windows.get(key);
     if (!w || w.resetAt <= now) {
-      if (this.#windows.size > 50_000) this.#prune(now);
+      if (w) this.#windows.delete(key);
+      else if (this.#windows.size >= this.#config.maxEntries) this.#makeRoom(now);
       w = { count: 0, resetAt: now + this.#config.windowMs };
+      // Inserted last: the table's order is the order of the windows' starts.
       this.#windows.set(key, w);
     }
-    w.count++;
-    return w.count <= limit;
+    return ++w.count;
   }
 
-  #prune(now: number): void {
+  #makeRoom(now: number): void {
     for (const [k, w] of this.#windows) if (w.resetAt <= now) this.#windows.delete(k);
+    const excess = this.#windows.size - this.#config.maxEntries + 1;
+    if (excess <= 0) return;
+    let n = 0;
+    for (const k of this.#windows.keys()) {
+      if (n++ >= excess) break;
+      this.#windows.delete(k);
+    }
   }
 
-  /** Counts an attempt of address on username; a 429 once either is over its limit. */
-  check(action: string, address: string, username: string, now = Date.now()): void {
-    const byAddress = this.#hit(`${action}|a|${address}`, this.#config.perAddress, now);
-    const byName = this.#hit(`${action}|u|${username.trim().toLowerCase()}`, this.#config.perUsername, now);
-    if (!byAddress || !byName) throw tooMany('Too many attempts, try again later.');
+  /**
+   * Before a sign-in's password check (or a sign-up): a 429 when the address, or the address on
+   * this user name, is over its limit, counting nothing; otherwise the attempt counts on the address.
+   */
+  admit(action: 'token' | 'register', address: string, username: string, now = Date.now()): void {
+    const byAddress = `${action}|a|${address}`;
+    if (this.#count(byAddress, now) >= this.#config.perAddress) throw tooMany(TOO_MANY);
+    if (action === 'token' && this.#count(pairKey(address, username), now) >= this.#config.perUsername) {
+      throw tooMany(TOO_MANY);
+    }
+    this.#add(byAddress, now);
   }
+
+  /** A wrong password (or an unknown user name) from address. */
+  failed(address: string, username: string, now = Date.now()): void {
+    this.#add(pairKey(address, username), now);
+    this.#add(nameKey(username), now);
+  }
+
+  /** The pause an address that failed on this user name waits before its next check, in ms. */
+  delayFor(username: string, now = Date.now()): number {
+    const over = this.#count(nameKey(username), now) - this.#config.usernameCeiling;
+    if (over < 0) return 0;
+    return Math.min(this.#config.maxDelayMs, this.#config.delayMs * 2 ** Math.floor(over / 10));
+  }
+
+  /** Resolves when the attempt of address on username may check its password (see the top). */
+  async pace(address: string, username: string, now = Date.now()): Promise<void> {
+    if (this.#count(pairKey(address, username), now) === 0) return;
+    const delay = this.delayFor(username, now);
+    if (delay === 0) return;
+    const key = nameKey(username);
+    const mine = (this.#lines.get(key) ?? Promise.resolve()).then(() => this.#sleep(delay));
+    this.#lines.set(key, mine);
+    try {
+      await mine;
+    } finally {
+      if (this.#lines.get(key) === mine) this.#lines.delete(key);
+    }
+  }
+}
+
+function nameKey(username: string): string {
+  return `u|${usernameKey(username)}`;
+}
+
+function pairKey(address: string, username: string): string {
+  return `p|${address}|${usernameKey(username)}`;
 }

@@ -78,14 +78,71 @@ class CachingSqlite {
   }
 }
 
-export function openDatabase(url: string): DbHandle {
+export interface DbTimeouts {
+  /** Opening a connection, in ms (0: no limit). */
+  connectMs: number;
+  /** One statement, in ms (0: no limit). */
+  statementMs: number;
+}
+
+const CLIENT_GRACE_MS = 1000;
+
+/**
+ * The pool as Kysely sees it. A connection on which a statement got no answer in time (the
+ * server frozen, the network cut) is closed when handed back instead of being reused: the
+ * answer it still owes would hold up every statement sent after it.
+ */
+function dropStuckConnections(pool: pg.Pool) {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let stuck = false;
+      return {
+        query(...args: unknown[]) {
+          const result = (client.query as (...a: unknown[]) => unknown)(...args);
+          if (result instanceof Promise) {
+            return result.catch((err: unknown) => {
+              if (isReadTimeout(err)) stuck = true;
+              throw err;
+            });
+          }
+          return result;
+        },
+        release() {
+          client.release(stuck ? new Error('statement got no answer in time') : undefined);
+        },
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+function isReadTimeout(err: unknown): boolean {
+  return err instanceof Error && err.message === 'Query read timeout';
+}
+
+export function openDatabase(
+  url: string,
+  timeouts: DbTimeouts = { connectMs: 3000, statementMs: 3000 },
+): DbHandle {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: timeouts.connectMs,
+      // The server cancels a statement over its time; the client gives up a little later when
+      // the server does not answer at all.
+      ...(timeouts.statementMs > 0
+        ? { statement_timeout: timeouts.statementMs, query_timeout: timeouts.statementMs + CLIENT_GRACE_MS }
+        : {}),
+    });
     // The server may close an idle connection (a restart, an administrator's
     // command); the pool drops it and opens a new one when one is needed.
     // Without a listener the error would end the process.
     pool.on('error', (err) => console.error(`database: idle connection closed: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: dropStuckConnections(pool) as unknown as pg.Pool }),
+    });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
@@ -99,6 +156,33 @@ export function openDatabase(url: string): DbHandle {
   const database = new CachingSqlite(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+const UNAVAILABLE_CODES = new Set([
+  '57014', // statement_timeout (or a cancel)
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'SQLITE_BUSY',
+]);
+
+/**
+ * True when err says the database did not answer (in time, or at all) rather than that the
+ * statement was wrong: the request may succeed later.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return (
+    isReadTimeout(err) || /^timeout exceeded when trying to connect|^Connection terminated/.test(err.message)
+  );
 }
 
 /** True when err is a violation of a unique key or primary key. */

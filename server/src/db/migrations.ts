@@ -229,11 +229,70 @@ function dataVersion(kind: DbKind): Migration {
   };
 }
 
+// A facility takes sign-ups from the app only when its staff say so.
+function facilitySignUp(kind: DbKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('facilities')
+        .addColumn('open_sign_up', 'boolean', (c) =>
+          c.notNull().defaultTo(kind === 'postgres' ? sql`false` : sql`0`),
+        )
+        .execute();
+    },
+  };
+}
+
+// Moved by every change of password: a sign-in stores its token only while the version it
+// checked the password against is still the user's.
+const passwordVersion: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('password_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
+// User names compared by one key made in the service's code (see accounts/rules.ts,
+// usernameKey): SQLite's lower() folds ASCII letters only. Twins that the old index let in
+// (same key, different case outside ASCII) keep their rows: the first keeps the key, the
+// others get one no user name can have (it holds a space), and sign in no more by name.
+function usernameKeys(kind: DbKind): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('username_key', 'text').execute();
+      const users: { id: number; username: string }[] = await db
+        .selectFrom('users')
+        .select(['id', 'username'])
+        .orderBy('id')
+        .execute();
+      const seen = new Set<string>();
+      for (const u of users) {
+        let key = u.username.normalize('NFC').toLowerCase();
+        if (seen.has(key)) key = `${key} ${u.id}`;
+        seen.add(key);
+        await db.updateTable('users').set({ username_key: key }).where('id', '=', u.id).execute();
+      }
+      if (kind === 'postgres') {
+        await sql`ALTER TABLE users ALTER COLUMN username_key SET NOT NULL`.execute(db);
+      }
+      // SQLite cannot add NOT NULL to a column: the unique index and the service's inserts
+      // keep it filled.
+      await db.schema.createIndex('users_username_key').on('users').column('username_key').unique().execute();
+      await db.schema.dropIndex('users_username_ci').execute();
+    },
+  };
+}
+
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(kind),
     '0002_calendar_index': calendarIndex,
     '0003_data_version': dataVersion(kind),
+    '0004_facility_sign_up': facilitySignUp(kind),
+    '0005_password_version': passwordVersion,
+    '0006_username_key': usernameKeys(kind),
   };
 }
 

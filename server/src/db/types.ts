@@ -14,8 +14,10 @@ type GeneratedBool = ColumnType<boolean | number, boolean | undefined, boolean>;
 
 export interface UsersTable {
   id: Generated<number>;
-  /** An e-mail address; unique without case (index on lower(username)). */
+  /** An e-mail address, as given at sign-up. */
   username: string;
+  /** The user name's key (accounts/rules.ts, usernameKey): unique, what sign-in looks up. */
+  username_key: string;
   email: string;
   first_name: string;
   last_name: string;
@@ -27,6 +29,8 @@ export interface UsersTable {
   elo: ColumnType<number, number | undefined, number>;
   role: ColumnType<string, string | undefined, string>;
   first_access: GeneratedBool;
+  /** Moved by every change of password (see auth/repo.ts, insertTokenIfCurrent). */
+  password_version: Generated<number>;
 }
 
 export interface TokensTable {
@@ -47,6 +51,8 @@ export interface FacilitiesTable {
   opening_time: number;
   /** IANA zone whose wall clock the facility's match times are written in. */
   time_zone: ColumnType<string, string | undefined, string>;
+  /** Sign-ups from the app are taken only when set (staff tool: set-sign-up). */
+  open_sign_up: GeneratedBool;
 }
 
 export interface SoccerFieldsTable {

@@ -1,6 +1,19 @@
 // Strict readers of request bodies and query strings: no type conversions,
-// so a wrong JSON type is a 400, never a 500.
+// so a wrong JSON type is a 400, never a 500. Every value read fits the database on either
+// side: integers in the 32-bit range of the id and number columns, texts without U+0000
+// (PostgreSQL cannot store it).
 import { badRequest, type FieldErrors } from './errors.ts';
+
+/** The largest value of the integer columns (PostgreSQL's integer). */
+export const MAX_INT = 2 ** 31 - 1;
+export const MIN_INT = -(2 ** 31);
+/**
+ * What an id beyond the columns' range is read as: one no row has, so that the route answers
+ * as it does for any unknown id ("not found", or an empty list).
+ */
+export const NO_SUCH_ID = -1;
+
+const NUL_REFUSAL = 'Must not contain the character U+0000.';
 
 export type Json = Record<string, unknown>;
 
@@ -37,13 +50,21 @@ export class Fields {
       this.errors[key] = `At most ${opts.max ?? 255} characters.`;
       return '';
     }
+    if (v.includes('\u0000')) {
+      this.errors[key] = NUL_REFUSAL;
+      return '';
+    }
     return v;
   }
-  /** An integer JSON number. */
+  /** An integer JSON number in the range of the integer columns. */
   int(key: string): number {
     const v = this.body[key];
     if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
       this.errors[key] = v === undefined || v === null ? 'This field is required.' : 'Must be an integer.';
+      return 0;
+    }
+    if (v < MIN_INT || v > MAX_INT) {
+      this.errors[key] = `Must be between ${MIN_INT} and ${MAX_INT}.`;
       return 0;
     }
     return v;
@@ -67,18 +88,29 @@ export function queryText(query: unknown, key: string): string {
   const v = (query as Record<string, unknown> | undefined)?.[key];
   if (v === undefined) return '';
   if (typeof v !== 'string') throw badRequest(`Query parameter "${key}" must be given once.`);
+  if (v.includes('\u0000'))
+    throw badRequest(`Query parameter "${key}": ${NUL_REFUSAL}`, { [key]: NUL_REFUSAL });
   return v;
 }
 
-/** A decimal id from a query value or path segment, or null when empty. */
-export function optionalId(value: string, key: string): number | null {
-  if (value === '') return null;
-  if (!/^\d{1,15}$/.test(value))
-    throw badRequest(`"${key}" must be an integer id.`, { [key]: 'Must be an integer id.' });
-  return Number(value);
+/** A decimal number as an id: beyond the columns' range, NO_SUCH_ID. */
+function inRange(digits: string): number {
+  const n = Number(digits);
+  return n > MAX_INT ? NO_SUCH_ID : n;
 }
 
-/** A decimal id from a path segment, or null when it is not one. */
+/**
+ * A decimal id (or count) from a query value, or null when empty; one beyond the columns'
+ * range is NO_SUCH_ID.
+ */
+export function optionalId(value: string, key: string): number | null {
+  if (value === '') return null;
+  if (!/^\d{1,100}$/.test(value))
+    throw badRequest(`"${key}" must be an integer id.`, { [key]: 'Must be an integer id.' });
+  return inRange(value);
+}
+
+/** A decimal id from a path segment, or null when it is not one; beyond the range, NO_SUCH_ID. */
 export function pathId(value: unknown): number | null {
-  return typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : null;
+  return typeof value === 'string' && /^\d{1,100}$/.test(value) ? inRange(value) : null;
 }

@@ -1,4 +1,12 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SqlBool,
+  type Transaction,
+} from 'kysely';
+import type { DbKind } from '../db/connection.ts';
 import type { Database, NewMatch } from '../db/types.ts';
 
 export const GUEST = 'Guest';
@@ -83,14 +91,55 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
   return q.orderBy('m.start').orderBy('m.id').execute();
 }
 
-/** The new match's id. Throws a unique-key violation when the field is booked at that start. */
-export async function insertMatch(db: Kysely<Database>, m: NewMatch): Promise<number> {
-  const row = await db.insertInto('matches').values(m).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+/**
+ * Books the match unless its booker already holds `limit` upcoming bookings (from `fromWall`):
+ * the new match's id, or null over the limit. The count and the insert are one decision: on
+ * PostgreSQL the transaction first locks the booker's row, so one user's bookings queue up
+ * behind each other; SQLite runs one transaction at a time. Throws a unique-key violation when
+ * the field is booked at that start.
+ */
+export async function insertMatchWithinLimit(
+  db: Kysely<Database>,
+  kind: DbKind,
+  m: NewMatch & { booked_by: number },
+  fromWall: string,
+  limit: number,
+): Promise<number | null> {
+  return db.transaction().execute(async (tx) => {
+    if (kind === 'postgres') {
+      await sql`select id from users where id = ${m.booked_by} for update`.execute(tx);
+    }
+    if ((await upcomingBookings(tx, m.booked_by, fromWall)) >= limit) return null;
+    const row = await tx.insertInto('matches').values(m).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/**
+ * The players of a team, other than its manager, who are not the manager's buddies (any more):
+ * such a team cannot be booked.
+ */
+export async function teamPlayersNotBuddies(
+  db: Kysely<Database>,
+  teamId: number,
+  managerId: number,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('team_players as tp')
+    .innerJoin('users as u', 'u.id', 'tp.user_id')
+    .select('u.username')
+    .where('tp.team_id', '=', teamId)
+    .where('tp.user_id', '<>', managerId)
+    .where('tp.user_id', 'not in', (eb) =>
+      eb.selectFrom('buddies').select('buddies.buddy_id').where('buddies.user_id', '=', managerId),
+    )
+    .orderBy('u.username')
+    .execute();
+  return rows.map((r) => r.username);
 }
 
 export async function upcomingBookings(
-  db: Kysely<Database>,
+  db: Kysely<Database> | Transaction<Database>,
   userId: number,
   fromWall: string,
 ): Promise<number> {

@@ -17,7 +17,7 @@ import {
 } from './rules.ts';
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
-  const { db, matchCache } = app.ctx;
+  const { db, dbKind, matchCache } = app.ctx;
 
   app.get(
     '/api/matches/',
@@ -59,33 +59,41 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       if (teamId === NO_TEAM) continue;
       const team = await repo.managedTeam(db, teamId, user.id, facility.id);
       if (!team) throw badRequest('Not a team you manage.', { [`${side}_team`]: 'Not a team you manage.' });
+      const strangers = await repo.teamPlayersNotBuddies(db, teamId, user.id);
+      if (strangers.length > 0) {
+        const detail = `The team holds players who are no longer your buddies: ${strangers.join(', ')}.`;
+        throw badRequest(detail, { [`${side}_team`]: detail });
+      }
       teams[side] = team;
     }
 
-    if ((await repo.upcomingBookings(db, user.id, nowAt(facility))) >= MAX_UPCOMING_BOOKINGS) {
-      throw tooMany(`You already hold ${MAX_UPCOMING_BOOKINGS} upcoming bookings.`);
-    }
-
-    let id: number;
+    let id: number | null;
     try {
       // The unique key (soccer_field_id, start) decides between simultaneous bookings.
-      id = await repo.insertMatch(db, {
-        facility_id: facility.id,
-        soccer_field_id: field.id,
-        start: b.start,
-        booked_by: user.id,
-        home_team_id: teams.home.id,
-        away_team_id: teams.away.id,
-        status: 0,
-        home_goal: 0,
-        away_goal: 0,
-        home_team_elo: teams.home.elo,
-        away_team_elo: teams.away.elo,
-      });
+      id = await repo.insertMatchWithinLimit(
+        db,
+        dbKind,
+        {
+          facility_id: facility.id,
+          soccer_field_id: field.id,
+          start: b.start,
+          booked_by: user.id,
+          home_team_id: teams.home.id,
+          away_team_id: teams.away.id,
+          status: 0,
+          home_goal: 0,
+          away_goal: 0,
+          home_team_elo: teams.home.elo,
+          away_team_elo: teams.away.elo,
+        },
+        nowAt(facility),
+        MAX_UPCOMING_BOOKINGS,
+      );
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('The field is already booked at that hour.');
       throw err;
     }
+    if (id === null) throw tooMany(`You already hold ${MAX_UPCOMING_BOOKINGS} upcoming bookings.`);
     const [created] = await repo.listMatches(db, { facilityId: facility.id, id });
     if (!created) throw new HttpError(500, 'The new match could not be read back.');
     reply.code(201);

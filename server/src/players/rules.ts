@@ -18,7 +18,7 @@ export type FacilityCheck = 'ok' | 'malformed' | 'other';
 /** The "facility" parameter: empty means the user's own, anything else must be that one. */
 export function checkFacility(value: string | undefined, ownFacilityId: number): FacilityCheck {
   if (value === undefined || value === '') return 'ok';
-  if (!/^\d{1,15}$/.test(value)) return 'malformed';
+  if (!/^\d{1,100}$/.test(value)) return 'malformed';
   return Number(value) === ownFacilityId ? 'ok' : 'other';
 }
 

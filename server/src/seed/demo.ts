@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
+import { usernameKey } from '../accounts/rules.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/types.ts';
 import { addDays, formatWall, wallClockIn, type WallTime } from '../matches/clock.ts';
@@ -100,6 +101,7 @@ export async function seedDemo(
         email: 'info@zeltosport.it',
         opening_time: 8,
         time_zone: DEMO_ZONE,
+        open_sign_up: true,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -125,6 +127,7 @@ export async function seedDemo(
         .insertInto('users')
         .values({
           username: p.username,
+          username_key: usernameKey(p.username),
           email: p.username,
           first_name: p.first,
           last_name: p.last,

@@ -11,11 +11,16 @@ export interface NewFacility {
   email: string;
   opening_time: number;
   time_zone: string;
+  open_sign_up: boolean;
 }
 
 export async function insertFacility(db: Db, f: NewFacility): Promise<number> {
   const row = await db.insertInto('facilities').values(f).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+export async function setOpenSignUp(db: Db, facilityId: number, open: boolean): Promise<void> {
+  await db.updateTable('facilities').set({ open_sign_up: open }).where('id', '=', facilityId).execute();
 }
 
 export async function insertField(

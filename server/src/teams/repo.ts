@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { usernameKey } from '../accounts/rules.ts';
 import type { Database } from '../db/types.ts';
 import { PLAYER_COLUMNS } from '../players/repo.ts';
 import type { PlayerRow } from '../players/rules.ts';
@@ -68,7 +69,7 @@ export async function teamById(db: Db, id: number): Promise<TeamWithPlayers | un
   return team ? (await withPlayers(db, [team]))[0] : undefined;
 }
 
-/** The facility's users bearing the given user names, keyed by lower-cased user name. */
+/** The facility's users bearing the given user names, keyed by their user name keys. */
 export async function usersByNames(
   db: Db,
   facilityId: number,
@@ -79,13 +80,9 @@ export async function usersByNames(
     .selectFrom('users')
     .select(['id', 'username'])
     .where('facility_id', '=', facilityId)
-    .where(
-      sql<string>`lower(username)`,
-      'in',
-      names.map((n) => n.toLowerCase()),
-    )
+    .where('username_key', 'in', names.map(usernameKey))
     .execute();
-  return new Map(rows.map((r) => [r.username.toLowerCase(), { id: Number(r.id), username: r.username }]));
+  return new Map(rows.map((r) => [usernameKey(r.username), { id: Number(r.id), username: r.username }]));
 }
 
 /** Creates the team with its players; throws the unique violation when the name is taken. */

@@ -1,4 +1,5 @@
 // What makes a team acceptable, and how a team reads, apart from storage.
+import { usernameKey } from '../accounts/rules.ts';
 import { playerJson, type PlayerJson, type PlayerRow } from '../players/rules.ts';
 import { teamRating } from '../results/elo.ts';
 
@@ -21,7 +22,7 @@ export function teamPlayerNames(raw: string): Outcome<string[]> {
   for (const piece of raw.split(',')) {
     const name = piece.trim();
     if (name === '') return { ok: false, detail: 'team_players holds an empty user name.' };
-    const key = name.toLowerCase();
+    const key = usernameKey(name);
     if (seen.has(key)) continue;
     seen.add(key);
     names.push(name);
@@ -37,7 +38,7 @@ export interface Candidate {
 /**
  * Checks the players found for the given names: every name must belong to a user of the
  * manager's facility, and each of them must be the manager or one of the manager's buddies.
- * `found` maps lower-cased user names to the users of the facility that bear them.
+ * `found` maps user name keys to the users of the facility that bear them.
  */
 export function checkTeamPlayers(
   names: readonly string[],
@@ -47,7 +48,7 @@ export function checkTeamPlayers(
 ): Outcome<Candidate[]> {
   const players: Candidate[] = [];
   for (const name of names) {
-    const player = found.get(name.toLowerCase());
+    const player = found.get(usernameKey(name));
     if (!player) return { ok: false, detail: `Unknown user name: ${name}` };
     if (player.id !== managerId && !buddyIds.has(player.id)) {
       return { ok: false, detail: `${player.username} is not one of your buddies.` };
