@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Image,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -129,22 +129,22 @@ function SectionStrip({
           <Text style={styles.seeAll}>Vedi tutti</Text>
         </Pressable>
       </View>
-      <FlatList
+      <ScrollView
         horizontal
-        data={section.eventList.slice(0, STRIP_LENGTH)}
-        keyExtractor={(match, index) => `${match.id}-${index}`}
-        renderItem={({ item }) => (
+        style={{ height: 0.15 * height }}
+        showsHorizontalScrollIndicator={false}
+        alwaysBounceHorizontal
+      >
+        {section.eventList.slice(0, STRIP_LENGTH).map((match, index) => (
           <MatchTile
-            match={item}
+            key={`${match.id}-${index}`}
+            match={match}
             kind="strip"
             onOpenVideos={onOpenVideos}
             style={{ width: tileWidth, marginRight: 10 }}
           />
-        )}
-        style={{ height: 0.15 * height }}
-        showsHorizontalScrollIndicator={false}
-        alwaysBounceHorizontal
-      />
+        ))}
+      </ScrollView>
     </View>
   );
 }
