@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEvent } from 'expo';
-import { useVideoPlayer, VideoView } from 'expo-video';
+import { createVideoPlayer, VideoView } from 'expo-video';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { RootStackParamList } from '../../navigation';
 
@@ -14,14 +15,18 @@ type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
  * the full width of the screen. The video is opened and prepared at once but
  * plays only when the user presses play. The address goes out as it is, with
  * no header: the service hands out links that work without the session.
- * Leaving the screen releases the player (the hook does it on unmount), then
- * the view that drew it.
+ * Leaving the screen releases the player, then the view that drew it.
  */
 export function VideoPlayerApp({ route }: Props) {
   const { url } = route.params;
-  const player = useVideoPlayer({ uri: url }, (created) => {
+  const [player] = useState(() => {
+    const created = createVideoPlayer({ uri: url });
     created.loop = false;
+    return created;
   });
+  // A layout effect's clean-up runs before the view beneath is taken down:
+  // the player goes first, then the view that drew it.
+  useLayoutEffect(() => () => player.release(), [player]);
   const { status, error } = useEvent(player, 'statusChange', { status: player.status, error: undefined });
   const { width, height } = useWindowDimensions();
   const frameWidth = Math.min(width, height * RATIO);
