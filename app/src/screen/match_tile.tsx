@@ -1,4 +1,14 @@
-import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import type { Match } from '../models/match';
 import { localStartDisplay, tileStartDisplay } from '../utils/date_time';
 import { fontOf } from '../fonts';
@@ -50,10 +60,10 @@ export function MatchTile({ match, kind, onOpenVideos, style }: MatchTileProps) 
           <Text style={styles.profileDate} numberOfLines={1} ellipsizeMode="clip">
             {localStartDisplay(match.start)}
           </Text>
-          <Text style={styles.profileHome} numberOfLines={1} ellipsizeMode="clip">
+          <Text style={[styles.profileHome, KEEP_SPACES]} numberOfLines={1} ellipsizeMode="clip">
             {`${match.homeGoal}  ${match.homeTeamName}`}
           </Text>
-          <Text style={styles.profileAway} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.profileAway, KEEP_SPACES]} numberOfLines={1} ellipsizeMode="tail">
             {`${match.awayGoal}  ${match.awayTeamName}`}
           </Text>
         </View>
@@ -74,6 +84,9 @@ export function MatchTile({ match, kind, onOpenVideos, style }: MatchTileProps) 
     </Pressable>
   );
 }
+
+// A browser folds the two spaces between the goals and the team into one.
+const KEEP_SPACES = Platform.select<TextStyle>({ web: { whiteSpace: 'pre' } as TextStyle, default: {} });
 
 const DARK_GREEN = '#1B5E20';
 const DARK_GREY = '#424242';
