@@ -209,10 +209,11 @@ const styles = StyleSheet.create({
   },
   logoBox: {
     height: 250,
+    alignItems: 'center',
     justifyContent: 'flex-end',
   },
   logo: {
-    width: '100%',
+    width: 240,
     height: 240,
   },
 });
