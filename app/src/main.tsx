@@ -14,6 +14,9 @@ import { MainContainer } from './screen/main_container';
 import { CalendarPage } from './screen/match/calendar';
 import { FieldChooserPage } from './screen/match/field_chooser';
 import { MatchFormPage } from './screen/match/match_form';
+import { MatchGrid } from './screen/match/match_grid';
+import { MatchVideosApp } from './screen/match/match_videos';
+import { VideoPlayerApp } from './screen/match/video_player';
 import { FriendListPage } from './screen/player/friend_list';
 import { SearchPlayerPage } from './screen/player/search_player';
 import { EditorTeamPage } from './screen/team/editor_teams';
@@ -47,11 +50,6 @@ const navigationTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Stands in for the screens that are not built yet. */
-function Placeholder() {
-  return <View style={styles.fill} />;
-}
-
 /** The first screen: the home tab when a user is signed in, the login otherwise. */
 export function initialRoute(): NamedRoute {
   return Account.instance().getAccessToken() === null ? '/login' : '/home';
@@ -77,9 +75,9 @@ export function Main() {
             <Stack.Screen name="/match_form" component={MatchFormPage} />
             <Stack.Screen name="/buddies" component={FriendListPage} />
             <Stack.Screen name="/editor_teams" component={EditorTeamPage} />
-            <Stack.Screen name="MatchVideos" component={Placeholder} />
-            <Stack.Screen name="VideoPlayer" component={Placeholder} />
-            <Stack.Screen name="MatchGrid" component={Placeholder} />
+            <Stack.Screen name="MatchVideos" component={MatchVideosApp} />
+            <Stack.Screen name="VideoPlayer" component={VideoPlayerApp} />
+            <Stack.Screen name="MatchGrid" component={MatchGrid} />
           </Stack.Navigator>
         </NavigationContainer>
         <MessageBarHost />

@@ -1,4 +1,5 @@
 import type { NavigationProp } from '@react-navigation/native';
+import type { Match } from './models/match';
 
 /**
  * The app's routes. The names starting with "/" are the named routes; the
@@ -16,7 +17,8 @@ export type RootStackParamList = {
   '/editor_teams': undefined;
   MatchVideos: { matchId: string };
   VideoPlayer: { url: string };
-  MatchGrid: { title: string; status: string };
+  /** A section of the home tab: its title and its matches, in the tab's order. */
+  MatchGrid: { section: string; eventList: readonly Match[] };
 };
 
 export type RouteName = keyof RootStackParamList;

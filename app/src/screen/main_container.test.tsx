@@ -53,7 +53,10 @@ test.each(['Prenota', 'Amici', 'My Team', 'Profilo', 'Home'])(
 );
 
 test('choosing a tab starts its page afresh, a tap on the selected tab changes nothing', async () => {
-  const loads = () => service.made('GET', '/api/account/').length;
+  // The profile's own load: its matches, asked for by player (the home tab
+  // reloads the account too, and asks for the facility's matches).
+  const loads = () =>
+    service.made('GET', '/api/matches/').filter((request) => !request.url.includes('&player=&')).length;
   await renderApp('/home');
 
   await fireEvent.press(tab('Profilo'));

@@ -11,16 +11,18 @@ import { MainContainer } from '../screen/main_container';
 import { CalendarPage } from '../screen/match/calendar';
 import { FieldChooserPage } from '../screen/match/field_chooser';
 import { MatchFormPage } from '../screen/match/match_form';
+import { MatchGrid } from '../screen/match/match_grid';
+import { MatchVideosApp } from '../screen/match/match_videos';
 import { initStore } from '../storage';
 import { MessageBarHost } from '../utils/message_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Stands for the match videos screen: shows the id it was opened with. */
-function MatchVideosProbe({ route }: NativeStackScreenProps<RootStackParamList, 'MatchVideos'>) {
+/** Stands for the video player (a platform view): shows the address it was opened with. */
+function VideoPlayerProbe({ route }: NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>) {
   return (
     <View>
-      <Text>{`videos of ${route.params.matchId}`}</Text>
+      <Text>{`playing ${route.params.url}`}</Text>
     </View>
   );
 }
@@ -41,10 +43,12 @@ export function renderApp(initial: NamedRoute) {
           <Stack.Screen name="/login" component={Login} />
           <Stack.Screen name="/change_password" component={ChangePassword} />
           <Stack.Screen name="/home" component={MainContainer} />
-          <Stack.Screen name="MatchVideos" component={MatchVideosProbe} />
           <Stack.Screen name="/field_chooser" component={FieldChooserPage} />
           <Stack.Screen name="/calendar" component={CalendarPage} />
           <Stack.Screen name="/match_form" component={MatchFormPage} />
+          <Stack.Screen name="MatchVideos" component={MatchVideosApp} />
+          <Stack.Screen name="MatchGrid" component={MatchGrid} />
+          <Stack.Screen name="VideoPlayer" component={VideoPlayerProbe} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarHost />

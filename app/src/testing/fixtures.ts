@@ -65,3 +65,13 @@ export function facilityJson(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+/** What the service answers to GET api/match-videos/<id>/: camera and address of each video. */
+export function videosJson(id: number, videos: [camera: string, url: string][]) {
+  return { id, video_urls: videos };
+}
+
+/** One team as the service sends it. */
+export function teamJson(overrides: Record<string, unknown> = {}) {
+  return { id: 4, name: 'Lupi', players: [], ELO: 1100, ...overrides };
+}

@@ -1,9 +1,8 @@
 // SEED=demo: fills an EMPTY database with data that makes the app worth opening.
 // Idempotent: a database that holds any facility or user is left as it is.
 //
-// The clip shipped in media-demo/ was made once with Debian's ffmpeg:
-//   ffmpeg -f lavfi -i "testsrc2=size=160x90:rate=10:duration=3" -c:v libx264 \
-//     -preset veryslow -crf 42 -pix_fmt yuv420p -profile:v baseline -movflags +faststart demo-clip.mp4
+// The clip shipped in media-demo/ (H.264 with AAC in MP4) is made by
+// scripts/make_demo_clip.sh with Debian's ffmpeg.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

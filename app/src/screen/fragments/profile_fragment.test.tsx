@@ -105,10 +105,12 @@ describe('matches grid', () => {
     await openProfile();
     await loaded();
 
-    expect(service.made('GET', '/api/matches/').map((request) => request.url)).toEqual([
+    // the home tab, shown first, asks for the facility's matches
+    const own = service.made('GET', '/api/matches/').filter((request) => !request.url.includes('&player=&'));
+    expect(own.map((request) => request.url)).toEqual([
       '/api/matches/?id=&player=7&facility=&soccer_field=&day=&month=&status=',
     ]);
-    expect(service.made('GET', '/api/matches/')[0].headers.authorization).toBe('Token token-7');
+    expect(own[0].headers.authorization).toBe('Token token-7');
     const pictures = screen.getAllByRole('button', { name: /^Video della partita/ });
     expect(pictures.map((picture) => picture.props.accessibilityLabel)).toEqual([
       'Video della partita Lupi - Falchi',
@@ -132,7 +134,8 @@ describe('matches grid', () => {
     expect(stackRoutes()).toEqual(['/home']);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Video della partita Tigri - Aquile' }));
-    expect(await screen.findByText('videos of 12')).toBeOnTheScreen();
+    expect(await screen.findByText('Video partita')).toBeOnTheScreen();
+    await waitFor(() => expect(service.made('GET', '/api/match-videos/12/')).toHaveLength(1));
     expect(stackRoutes()).toEqual(['/home', 'MatchVideos']);
   });
 

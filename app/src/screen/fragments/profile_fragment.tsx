@@ -15,14 +15,13 @@ import {
 import { FAB, Modal, Portal } from 'react-native-paper';
 import { Account } from '../../models/account';
 import { Match, MatchManager } from '../../models/match';
-import { localStartDisplay } from '../../utils/date_time';
 import { replaceStack, type AppNavigation } from '../../navigation';
 import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
 import { fontOf } from '../../fonts';
+import { MatchTile } from '../match_tile';
 import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';
-import MATCH_PICTURE from '../../../assets/mokup/soccer1.jpg';
 
 interface Figures {
   username: string;
@@ -84,27 +83,11 @@ function ProfileFragmentPage() {
 
   const gridItem = ({ item }: { item: Match }) => (
     <View style={styles.tileCell}>
-      <View style={styles.tile}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Video della partita ${item.homeTeamName} - ${item.awayTeamName}`}
-          onPress={() => navigation.navigate('MatchVideos', { matchId: String(item.id) })}
-          style={styles.tilePictureBox}
-        >
-          <Image source={MATCH_PICTURE} style={styles.tilePicture} resizeMode="cover" />
-        </Pressable>
-        <View style={styles.tileText}>
-          <Text style={styles.tileDate} numberOfLines={1} ellipsizeMode="clip">
-            {localStartDisplay(item.start)}
-          </Text>
-          <Text style={styles.tileHome} numberOfLines={1} ellipsizeMode="clip">
-            {`${item.homeGoal}  ${item.homeTeamName}`}
-          </Text>
-          <Text style={styles.tileAway} numberOfLines={1} ellipsizeMode="tail">
-            {`${item.awayGoal}  ${item.awayTeamName}`}
-          </Text>
-        </View>
-      </View>
+      <MatchTile
+        match={item}
+        kind="profile"
+        onOpenVideos={(match) => navigation.navigate('MatchVideos', { matchId: String(match.id) })}
+      />
     </View>
   );
 
@@ -281,40 +264,6 @@ const styles = StyleSheet.create({
     width: '50%',
     aspectRatio: 1,
     padding: 2,
-  },
-  tile: {
-    flex: 1,
-    margin: 4,
-    padding: 6,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 10,
-    overflow: 'hidden',
-  },
-  tilePictureBox: {
-    flex: 1,
-  },
-  tilePicture: {
-    width: '100%',
-    height: '100%',
-    borderRadius: 6,
-  },
-  tileText: {
-    marginTop: 4,
-  },
-  tileDate: {
-    ...fontOf('HelveticaNeue'),
-    fontSize: 12,
-    color: '#1B5E20',
-  },
-  tileHome: {
-    fontSize: 13,
-    ...fontOf('HelveticaNeue', 700),
-    color: 'rgba(0, 0, 0, 0.54)',
-  },
-  tileAway: {
-    fontSize: 13,
-    ...fontOf('HelveticaNeue', 700),
-    color: 'rgba(0, 0, 0, 0.38)',
   },
   fab: {
     position: 'absolute',

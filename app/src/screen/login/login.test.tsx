@@ -76,8 +76,14 @@ test('a sign-up sends the e-mail both as user name and as e-mail, and ends alone
     password: 'segreta1',
     facility_id: 1,
   });
-  // A sign-up never asks for a new password, whatever the account says.
-  expect(service.made('GET', '/api/account/')).toHaveLength(1);
+  // A sign-up never asks for a new password, whatever the account says: one
+  // account request of its own, and the one of the home tab, sent with the
+  // tab's two match lists.
+  await waitFor(() => {
+    expect(service.made('GET', '/api/matches/')).toHaveLength(2);
+    expect(service.made('GET', '/api/account/').length).toBeGreaterThanOrEqual(2);
+  });
+  expect(service.made('GET', '/api/account/')).toHaveLength(2);
 });
 
 test('switching modes keeps every text typed', async () => {

@@ -1,0 +1,76 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import type { Match } from '../../models/match';
+import type { RootStackParamList } from '../../navigation';
+import { fontOf } from '../../fonts';
+import { MatchTile } from '../match_tile';
+
+const COLUMNS = 3;
+const SPACING = 2;
+const MARGIN = 20;
+
+/**
+ * Every match of one section of the home tab, three square cells a row, in
+ * the order the tab holds them. Only a played match (status below 0) opens
+ * its videos.
+ */
+export function MatchGrid({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'MatchGrid'>) {
+  const [{ section, eventList }] = useState(route.params);
+  const { width } = useWindowDimensions();
+  const side = (width - 2 * MARGIN - (COLUMNS - 1) * SPACING) / COLUMNS;
+
+  const openVideos = (match: Match) => navigation.navigate('MatchVideos', { matchId: String(match.id) });
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.titleBar}>
+        <Appbar.BackAction color="#F8F9FB" onPress={() => navigation.goBack()} />
+        <Appbar.Content title={section} titleStyle={styles.title} color="#F8F9FB" />
+      </Appbar.Header>
+      <FlatList
+        data={eventList}
+        numColumns={COLUMNS}
+        keyExtractor={(match, index) => `${match.id}-${index}`}
+        renderItem={({ item }) => (
+          <View style={{ width: side, height: side }}>
+            <MatchTile match={item} kind="grid" onOpenVideos={item.status < 0 ? openVideos : undefined} />
+          </View>
+        )}
+        style={styles.grid}
+        contentContainerStyle={styles.gridContent}
+        columnWrapperStyle={styles.row}
+        initialNumToRender={8}
+        windowSize={7}
+        removeClippedSubviews
+        testID="match-grid"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+  },
+  titleBar: {
+    backgroundColor: '#388E3C',
+  },
+  title: {
+    ...fontOf('HelveticaNeue', 500),
+    fontSize: 20,
+    color: '#F8F9FB',
+  },
+  grid: {
+    flex: 1,
+  },
+  gridContent: {
+    padding: MARGIN,
+  },
+  row: {
+    gap: SPACING,
+    marginBottom: SPACING,
+  },
+});
