@@ -48,3 +48,8 @@ export function matchJson(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+/** One player as the service sends it (a buddy, a request's sender or a search result). */
+export function playerJson(overrides: Record<string, unknown> = {}) {
+  return { id: 21, username: 'luca', first_name: 'Luca', last_name: 'Bianchi', ELO: 1150, ...overrides };
+}
