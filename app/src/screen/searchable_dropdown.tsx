@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -65,7 +65,7 @@ export function SearchableDropdown<T>({
   onChanged,
 }: SearchableDropdownProps<T>) {
   const window = useWindowDimensions();
-  const field = useRef<View>(null);
+  const field = useRef<ComponentRef<typeof View>>(null);
   const [chosen, setChosen] = useState<T | null>(null);
   const [open, setOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
@@ -158,7 +158,7 @@ export function SearchableDropdown<T>({
             onPress={() => choose(item)}
             style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
           >
-            <Text style={styles.rowText} numberOfLines={1}>
+            <Text style={styles.rowText} numberOfLines={2}>
               {itemText(item)}
             </Text>
           </Pressable>

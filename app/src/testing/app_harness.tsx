@@ -8,6 +8,8 @@ import type { NamedRoute, RootStackParamList } from '../navigation';
 import { ChangePassword } from '../screen/login/change_password';
 import { Login } from '../screen/login/login';
 import { MainContainer } from '../screen/main_container';
+import { FriendListPage } from '../screen/player/friend_list';
+import { SearchPlayerPage } from '../screen/player/search_player';
 import { initStore } from '../storage';
 import { MessageBarHost } from '../utils/message_bar';
 
@@ -39,6 +41,8 @@ export function renderApp(initial: NamedRoute) {
           <Stack.Screen name="/change_password" component={ChangePassword} />
           <Stack.Screen name="/home" component={MainContainer} />
           <Stack.Screen name="MatchVideos" component={MatchVideosProbe} />
+          <Stack.Screen name="/buddies" component={FriendListPage} />
+          <Stack.Screen name="/search_player" component={SearchPlayerPage} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarHost />
