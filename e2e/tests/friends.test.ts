@@ -101,6 +101,19 @@ test('two players become buddies, compose a team and part again', async () => {
     .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
   assert.deepEqual(shown, [bChoice, '']);
   await snapshot(aPage, 'editor_teams_picked');
+
+  // On a short screen the drop-downs scroll and the button stays in view, above the tab bar.
+  await aPage.setViewportSize({ width: 390, height: 480 });
+  const saveBox = await button(aPage, 'Salva squadra').boundingBox();
+  const tabBox = await button(aPage, 'My Team').boundingBox();
+  assert.ok(
+    saveBox && tabBox && saveBox.y + saveBox.height <= tabBox.y,
+    'Salva squadra is pushed off screen',
+  );
+  await guests.nth(1).scrollIntoViewIfNeeded();
+  assert.equal(await guests.nth(1).isVisible(), true);
+  await snapshot(aPage, 'editor_teams_short_screen');
+  await aPage.setViewportSize({ width: 390, height: 844 });
   await button(aPage, 'Salva squadra').click();
   assert.equal(await message(aPage, 'Squadra creata con successo'), GREEN);
   await button(aPage, 'Salva squadra').click();

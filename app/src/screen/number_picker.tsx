@@ -73,6 +73,7 @@ export function NumberPicker({ min, max, step = 1, value, onChange, label }: Num
       {width > 0 && (
         <ScrollView
           ref={strip}
+          testID="number-strip"
           horizontal
           showsHorizontalScrollIndicator={false}
           snapToInterval={itemWidth}
