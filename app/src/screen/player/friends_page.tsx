@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
-import { PlayerManager, type Player } from '../../models/player';
+import { PlayerManager } from '../../models/player';
 import type { AppNavigation } from '../../navigation';
 import { tabPage } from '../tab_page';
 import LOGO from '../../../assets/images/logo.jpeg';
@@ -10,17 +10,11 @@ import LOGO from '../../../assets/images/logo.jpeg';
 /** The "Amici" tab: the way to the friend list and to the player search. */
 function FriendsPageView() {
   const navigation = useNavigation<AppNavigation>();
-  const [, setRequests] = useState<Player[]>([]);
 
-  // The requests are asked for when the tab is shown; nothing here shows them.
+  // The requests are asked for each time the tab is shown; the list is not
+  // kept and nothing on the tab depends on it, so its answer changes nothing.
   useEffect(() => {
-    let shown = true;
-    new PlayerManager().getBuddyRequests().then((list) => {
-      if (shown) setRequests(list);
-    });
-    return () => {
-      shown = false;
-    };
+    new PlayerManager().getBuddyRequests();
   }, []);
 
   return (
