@@ -75,6 +75,16 @@ test("the drop-downs list the user's buddies from the service", async () => {
     'Anna Verdi @anna',
     `Mario Rossi @${ME}`,
   ]);
+
+  service.on('GET', '/api/buddies/', { status: 200, body: [anna] });
+  await fireEvent.changeText(screen.getByLabelText('Cerca'), 'an');
+  await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'Luca Bianchi @luca' })).toBeNull(), {
+    timeout: 3000,
+  });
+  expect(service.made('GET', '/api/buddies/').map((request) => request.url)).toEqual([
+    '/api/buddies/?q=&facility=',
+    '/api/buddies/?q=an&facility=',
+  ]);
 });
 
 test('a pick adds an empty drop-down; the same buddy again and the user themself are vetoed', async () => {

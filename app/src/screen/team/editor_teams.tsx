@@ -17,8 +17,10 @@ const playerKey = (player: Player) => String(player.id);
 
 /** The signed-in user as a player: the team's manager and its first player. */
 function managerOf(account: Account): Player {
+  // Without a stored integer id the manager matches no player, so no pick is vetoed as the user.
+  const id = account.getId();
   return new Player(
-    Number(account.getId()),
+    typeof id === 'number' ? id : NaN,
     textForm(account.getUsername()),
     textForm(account.getFirstName()),
     textForm(account.getLastName()),
@@ -82,7 +84,6 @@ function EditorTeamPageView() {
           onChangeText={setTeamName}
           autoCapitalize="words"
           autoComplete="off"
-          textContentType="organizationName"
           style={styles.name}
           contentStyle={styles.nameText}
         />
