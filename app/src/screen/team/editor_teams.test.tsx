@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Account } from '../../models/account';
 import { openSession, renderApp } from '../../testing/app_harness';
 import { accountAnswer, playerJson, tokenAnswer } from '../../testing/fixtures';
-import { ScriptedService } from '../../testing/scripted_service';
+import { deferred, ScriptedService, type Answer } from '../../testing/scripted_service';
 import { dismissMessage, rootScreen } from '../../utils/message_bar';
 
 const service = new ScriptedService();
@@ -76,11 +76,15 @@ test("the drop-downs list the user's buddies from the service", async () => {
     `Mario Rossi @${ME}`,
   ]);
 
-  service.on('GET', '/api/buddies/', { status: 200, body: [anna] });
+  const search = deferred<Answer>();
+  service.on('GET', '/api/buddies/', () => search.promise);
+  jest.useFakeTimers();
   await fireEvent.changeText(screen.getByLabelText('Cerca'), 'an');
-  await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'Luca Bianchi @luca' })).toBeNull(), {
-    timeout: 3000,
-  });
+  await act(() => jest.advanceTimersByTime(1000));
+  jest.useRealTimers();
+  await waitFor(() => expect(service.made('GET', '/api/buddies/')).toHaveLength(2));
+  await act(async () => search.resolve({ status: 200, body: [anna] }));
+  await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'Luca Bianchi @luca' })).toBeNull());
   expect(service.made('GET', '/api/buddies/').map((request) => request.url)).toEqual([
     '/api/buddies/?q=&facility=',
     '/api/buddies/?q=an&facility=',
