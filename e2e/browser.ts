@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { ensureArtifactsDir } from './harness.ts';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8000/';
@@ -90,4 +90,15 @@ export async function apiSignIn(username: string, password: string): Promise<str
   const { token } = await api('api/token/', { username, password });
   if (typeof token !== 'string') throw new Error(`no token for ${username}`);
   return token;
+}
+
+/** The background colour behind `locator`: that of the nearest box that paints one. */
+export async function barColour(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
 }

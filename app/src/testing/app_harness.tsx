@@ -13,6 +13,8 @@ import { FieldChooserPage } from '../screen/match/field_chooser';
 import { MatchFormPage } from '../screen/match/match_form';
 import { MatchGrid } from '../screen/match/match_grid';
 import { MatchVideosApp } from '../screen/match/match_videos';
+import { FriendListPage } from '../screen/player/friend_list';
+import { SearchPlayerPage } from '../screen/player/search_player';
 import { initStore } from '../storage';
 import { MessageBarHost } from '../utils/message_bar';
 
@@ -49,6 +51,8 @@ export function renderApp(initial: NamedRoute) {
           <Stack.Screen name="MatchVideos" component={MatchVideosApp} />
           <Stack.Screen name="MatchGrid" component={MatchGrid} />
           <Stack.Screen name="VideoPlayer" component={VideoPlayerProbe} />
+          <Stack.Screen name="/buddies" component={FriendListPage} />
+          <Stack.Screen name="/search_player" component={SearchPlayerPage} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarHost />

@@ -75,3 +75,8 @@ export function videosJson(id: number, videos: [camera: string, url: string][]) 
 export function teamJson(overrides: Record<string, unknown> = {}) {
   return { id: 4, name: 'Lupi', players: [], ELO: 1100, ...overrides };
 }
+
+/** One player as the service sends it (a buddy, a request's sender or a search result). */
+export function playerJson(overrides: Record<string, unknown> = {}) {
+  return { id: 21, username: 'luca', first_name: 'Luca', last_name: 'Bianchi', ELO: 1150, ...overrides };
+}

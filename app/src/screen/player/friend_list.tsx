@@ -1,6 +1,109 @@
-import { View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { fontOf } from '../../fonts';
+import { PlayerManager, type Player } from '../../models/player';
+import { rootScreen } from '../../utils/message_bar';
+import { PlayerGrid, PlayerTile } from './player_tile';
+import { TitleBar } from './title_bar';
 
-/** Placeholder until this screen is built. */
+/**
+ * The user's buddies as a grid of tiles; a buddy is removed after a
+ * confirmation, and the list is then asked for again.
+ */
 export function FriendListPage() {
-  return <View />;
+  // The first load shows the spinner; a reload keeps the grid until the new list comes.
+  const [loading, setLoading] = useState(true);
+  const [buddies, setBuddies] = useState<Player[]>([]);
+  const [confirming, setConfirming] = useState<Player | null>(null);
+  const shown = useRef(true);
+
+  const _fetchBuddiesList = useCallback(() => {
+    new PlayerManager().getBuddies().then((list) => {
+      if (!shown.current) return;
+      setBuddies(list);
+      setLoading(false);
+    });
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    _fetchBuddiesList();
+    return () => {
+      shown.current = false;
+    };
+  }, [_fetchBuddiesList]);
+
+  const openConfirmDialog = (buddy: Player) => setConfirming(buddy);
+
+  const _remove = (buddy: Player) => {
+    // The message goes to the app's one bar even when this screen has been
+    // closed meanwhile; only the reload is skipped then.
+    new PlayerManager().deleteBuddy(rootScreen, String(buddy.id)).then(() => {
+      if (shown.current) _fetchBuddiesList();
+    });
+    setConfirming(null);
+  };
+
+  const gridItem = (buddy: Player) => (
+    <PlayerTile player={buddy}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Rimuovi @${buddy.username}`}
+        onPress={() => openConfirmDialog(buddy)}
+        style={styles.iconButton}
+      >
+        <MaterialCommunityIcons name="close" size={24} color="#D32F2F" />
+      </Pressable>
+    </PlayerTile>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Lista degli amici" />
+      {loading ? (
+        <ActivityIndicator
+          size="large"
+          color="#388E3C"
+          style={styles.spinner}
+          accessibilityLabel="Caricamento"
+        />
+      ) : (
+        <PlayerGrid players={buddies} tile={gridItem} />
+      )}
+      <Portal>
+        <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)}>
+          <Dialog.Title style={styles.dialogTitle}>Please Confirm</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>Are you sure to remove the friend?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => confirming && _remove(confirming)}>Yes</Button>
+            <Button onPress={() => setConfirming(null)}>No</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+  },
+  spinner: {
+    marginTop: 40,
+  },
+  iconButton: {
+    padding: 6,
+  },
+  dialogTitle: {
+    ...fontOf('HelveticaNeue', 700),
+  },
+  dialogText: {
+    ...fontOf('HelveticaNeue'),
+    fontSize: 16,
+  },
+});

@@ -1,6 +1,157 @@
-import { View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { fontOf } from '../../fonts';
+import { PlayerManager, type Player } from '../../models/player';
+import { rootScreen } from '../../utils/message_bar';
+import { SearchableDropdown } from '../searchable_dropdown';
+import { PlayerGrid, PlayerTile } from './player_tile';
+import { TitleBar } from './title_bar';
 
-/** Placeholder until this screen is built. */
+const searchPlayers = (text: string) => new PlayerManager().getPlayers(text);
+const displayText = (player: Player) => player.displayText;
+const playerKey = (player: Player) => String(player.id);
+
+/**
+ * Finds a player by name and sends them a buddy request; below, the buddy
+ * requests received, each accepted or refused from its tile.
+ */
 export function SearchPlayerPage() {
-  return <View />;
+  // The first load shows the spinner; a reload keeps the grid until the new list comes.
+  const [loading, setLoading] = useState(true);
+  const [requests, setRequests] = useState<Player[]>([]);
+  const [selectedPlayerId, setSelectedPlayerId] = useState('');
+  const shown = useRef(true);
+
+  const _fetchBuddyRequests = useCallback(() => {
+    new PlayerManager().getBuddyRequests().then((list) => {
+      if (!shown.current) return;
+      setRequests(list);
+      setLoading(false);
+    });
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    _fetchBuddyRequests();
+    return () => {
+      shown.current = false;
+    };
+  }, [_fetchBuddyRequests]);
+
+  const _choose = (player: Player) => {
+    console.log(`chosen player: ${player.id} ${player.displayText}`);
+    setSelectedPlayerId(String(player.id));
+  };
+
+  const _send = () => {
+    new PlayerManager().sendBuddyRequest(rootScreen, selectedPlayerId);
+  };
+
+  // The message goes to the app's one bar even when this screen has been
+  // closed meanwhile; only the reload is skipped then.
+  const _manage = (request: Player, accept: 'true' | 'false') => {
+    new PlayerManager().manageBuddyRequest(rootScreen, accept, String(request.id)).then(() => {
+      if (shown.current) _fetchBuddyRequests();
+    });
+  };
+
+  const gridItem = (request: Player) => (
+    <PlayerTile player={request}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Accetta @${request.username}`}
+        onPress={() => _manage(request, 'true')}
+        style={styles.iconButton}
+      >
+        <MaterialCommunityIcons name="check" size={24} color="#388E3C" />
+      </Pressable>
+      <View style={styles.iconGap} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Rifiuta @${request.username}`}
+        onPress={() => _manage(request, 'false')}
+        style={styles.iconButton}
+      >
+        <MaterialCommunityIcons name="close" size={24} color="#D32F2F" />
+      </Pressable>
+    </PlayerTile>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Cerca giocatori" />
+      <View style={styles.top}>
+        <SearchableDropdown
+          label="Cerca un giocatore"
+          hint="Inserisci il nome di un giocatore"
+          load={searchPlayers}
+          itemText={displayText}
+          itemKey={playerKey}
+          onChanged={_choose}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Invia richiesta di amicizia"
+          onPress={_send}
+          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        >
+          <Text style={styles.sendText}>Invia richiesta di amicizia</Text>
+        </Pressable>
+        <Text style={styles.heading}>Richieste di amicizia</Text>
+      </View>
+      {loading ? (
+        <ActivityIndicator
+          size="large"
+          color="#388E3C"
+          style={styles.spinner}
+          accessibilityLabel="Caricamento"
+        />
+      ) : (
+        <PlayerGrid players={requests} tile={gridItem} />
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+  },
+  top: {
+    paddingHorizontal: 20,
+    paddingTop: 16,
+  },
+  send: {
+    marginTop: 16,
+    height: 48,
+    borderRadius: 25,
+    backgroundColor: '#388E3C',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: {
+    opacity: 0.8,
+  },
+  sendText: {
+    ...fontOf('HelveticaNeue', 500),
+    fontSize: 17,
+    color: '#FFFFFF',
+  },
+  heading: {
+    ...fontOf('HelveticaNeue', 500),
+    marginTop: 16,
+    fontSize: 15,
+    color: '#212121',
+  },
+  spinner: {
+    marginTop: 40,
+  },
+  iconButton: {
+    padding: 6,
+  },
+  iconGap: {
+    width: 16,
+  },
+});

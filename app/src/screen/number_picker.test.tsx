@@ -1,0 +1,55 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NumberPicker } from './number_picker';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** The picker of 4..10 on a strip 300 points wide: each number 100 points. */
+async function renderPicker(value = 5) {
+  const onChange = jest.fn();
+  await render(<NumberPicker label="Giocatori" min={4} max={10} value={value} onChange={onChange} />);
+  const picker = screen.getByRole('adjustable', { name: 'Giocatori' });
+  await fireEvent(picker, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 56 } } });
+  return { onChange, picker };
+}
+
+test('shows every number, the chosen one marked', async () => {
+  await renderPicker(5);
+  expect(screen.getAllByRole('button').map((item) => item.props.accessibilityLabel)).toEqual([
+    '4',
+    '5',
+    '6',
+    '7',
+    '8',
+    '9',
+    '10',
+  ]);
+  expect(screen.getByRole('button', { name: '5' })).toBeSelected();
+  expect(screen.getByRole('button', { name: '6' })).not.toBeSelected();
+});
+
+test.each([
+  ['a scroll that stops between two numbers', 190, 6],
+  ['a scroll that stops just past a number', 320, 7],
+  ['a scroll to the start', 0, 4],
+  ['a scroll past the end', 2000, 10],
+])('%s settles on the nearest number', async (_case, x, expected) => {
+  const { onChange } = await renderPicker(5);
+  const strip = screen.getByTestId('number-strip');
+  await fireEvent.scroll(strip, { nativeEvent: { contentOffset: { x, y: 0 } } });
+  expect(onChange).not.toHaveBeenCalled();
+  await act(() => jest.advanceTimersByTime(200));
+  expect(onChange.mock.calls).toEqual([[expected]]);
+});
+
+test('a scroll back to the chosen number changes nothing; a tap on a side number chooses it', async () => {
+  const { onChange } = await renderPicker(5);
+  await fireEvent.scroll(screen.getByTestId('number-strip'), {
+    nativeEvent: { contentOffset: { x: 110, y: 0 } },
+  });
+  await act(() => jest.advanceTimersByTime(200));
+  expect(onChange).not.toHaveBeenCalled();
+
+  await fireEvent.press(screen.getByRole('button', { name: '4' }));
+  expect(onChange.mock.calls).toEqual([[4]]);
+});

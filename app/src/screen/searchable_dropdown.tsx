@@ -1,0 +1,260 @@
+import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Portal, Surface, TextInput } from 'react-native-paper';
+import { fontOf } from '../fonts';
+
+/** How long the search text must stay unchanged before it is searched. */
+export const SEARCH_PAUSE_MS = 1000;
+const MENU_MAX_HEIGHT = 350;
+/** Below this much room under the field the menu opens above it instead. */
+const MENU_MIN_ROOM = 160;
+
+export const NO_DATA = 'No data found';
+export const UNKNOWN_ERROR = 'Unknown Error';
+
+export interface SearchableDropdownProps<T> {
+  /** The field's label, also its accessible name. */
+  label: string;
+  /** Shown in the field while nothing is chosen. */
+  hint: string;
+  /** The results for a search text, shown as they come, in their order. */
+  load: (text: string) => Promise<T[]>;
+  /** How an item reads, in its row and in the field once chosen. */
+  itemText: (item: T) => string;
+  itemKey: (item: T) => string;
+  /** Asked before a choice is taken: false keeps the field as it was. */
+  accept?: (item: T) => boolean;
+  /** A choice that was taken. */
+  onChanged: (item: T) => void;
+}
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type Results<T> = { state: 'loading' } | { state: 'shown'; items: T[] } | { state: 'failed'; text: string };
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : UNKNOWN_ERROR;
+}
+
+/**
+ * A field that opens a menu of results asked from the service: on opening
+ * with an empty search, then each time the search text has rested for one
+ * second. The field shows the last choice taken; there is no way to clear it.
+ */
+export function SearchableDropdown<T>({
+  label,
+  hint,
+  load,
+  itemText,
+  itemKey,
+  accept,
+  onChanged,
+}: SearchableDropdownProps<T>) {
+  const window = useWindowDimensions();
+  const field = useRef<ComponentRef<typeof View>>(null);
+  const [chosen, setChosen] = useState<T | null>(null);
+  const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const [search, setSearch] = useState('');
+  const [results, setResults] = useState<Results<T>>({ state: 'shown', items: [] });
+  const pause = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Numbers each load; an answer is shown only while its load is the last one
+  // and the menu is still open.
+  const lastLoad = useRef(0);
+
+  const runLoad = useCallback(
+    (text: string) => {
+      const mine = ++lastLoad.current;
+      setResults({ state: 'loading' });
+      load(text).then(
+        (items) => {
+          if (mine === lastLoad.current) setResults({ state: 'shown', items });
+        },
+        (error: unknown) => {
+          if (mine === lastLoad.current) setResults({ state: 'failed', text: failureText(error) });
+        },
+      );
+    },
+    [load],
+  );
+
+  const closeMenu = () => {
+    clearTimeout(pause.current);
+    lastLoad.current++;
+    setOpen(false);
+  };
+
+  useEffect(
+    () => () => {
+      clearTimeout(pause.current);
+      lastLoad.current++;
+    },
+    [],
+  );
+
+  const openMenu = () => {
+    setSearch('');
+    setAnchor(null);
+    setOpen(true);
+    field.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+    runLoad('');
+  };
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    clearTimeout(pause.current);
+    pause.current = setTimeout(() => runLoad(text), SEARCH_PAUSE_MS);
+  };
+
+  const choose = (item: T) => {
+    closeMenu();
+    if (accept && !accept(item)) return;
+    setChosen(item);
+    onChanged(item);
+  };
+
+  const menuFrame = () => {
+    const a = anchor ?? { x: 0, y: 0, width: window.width, height: 0 };
+    const below = window.height - (a.y + a.height) - 8;
+    if (below >= MENU_MIN_ROOM || below >= a.y) {
+      return { left: a.x, width: a.width, top: a.y + a.height, maxHeight: Math.min(MENU_MAX_HEIGHT, below) };
+    }
+    const above = a.y - 8;
+    return {
+      left: a.x,
+      width: a.width,
+      bottom: window.height - a.y,
+      maxHeight: Math.min(MENU_MAX_HEIGHT, above),
+    };
+  };
+
+  const resultList = () => {
+    if (results.state === 'loading') {
+      return <ActivityIndicator color="#388E3C" style={styles.spinner} accessibilityLabel="Caricamento" />;
+    }
+    if (results.state === 'failed') return <Text style={styles.note}>{results.text}</Text>;
+    if (results.items.length === 0) return <Text style={styles.note}>{NO_DATA}</Text>;
+    return (
+      <ScrollView keyboardShouldPersistTaps="handled" style={styles.list}>
+        {results.items.map((item) => (
+          <Pressable
+            key={itemKey(item)}
+            accessibilityRole="menuitem"
+            accessibilityLabel={itemText(item)}
+            onPress={() => choose(item)}
+            style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+          >
+            <Text style={styles.rowText} numberOfLines={2}>
+              {itemText(item)}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    );
+  };
+
+  return (
+    <View ref={field} collapsable={false}>
+      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={openMenu}>
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={label}
+            placeholder={hint}
+            value={chosen === null ? '' : itemText(chosen)}
+            editable={false}
+            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+            style={styles.field}
+          />
+        </View>
+      </Pressable>
+      {open && (
+        <Portal>
+          <Pressable
+            accessibilityLabel="Chiudi il menu"
+            style={StyleSheet.absoluteFill}
+            onPress={closeMenu}
+          />
+          <Surface style={[styles.menu, menuFrame()]} elevation={3} accessibilityRole="menu">
+            <View style={styles.menuContent}>
+              <TextInput
+                mode="outlined"
+                dense
+                placeholder="Cerca"
+                accessibilityLabel="Cerca"
+                value={search}
+                onChangeText={changeSearch}
+                autoFocus={false}
+                autoCorrect={false}
+                style={styles.search}
+              />
+              {resultList()}
+            </View>
+          </Surface>
+        </Portal>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    backgroundColor: '#FFFFFF',
+    ...fontOf('HelveticaNeue'),
+  },
+  menu: {
+    position: 'absolute',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+  },
+  menuContent: {
+    flexShrink: 1,
+    padding: 8,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  search: {
+    backgroundColor: '#FFFFFF',
+    marginBottom: 4,
+  },
+  list: {
+    flexGrow: 0,
+    flexShrink: 1,
+  },
+  spinner: {
+    marginVertical: 16,
+  },
+  note: {
+    ...fontOf('HelveticaNeue'),
+    fontSize: 14,
+    color: '#616161',
+    paddingVertical: 14,
+    paddingHorizontal: 8,
+  },
+  row: {
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+  },
+  rowPressed: {
+    backgroundColor: '#EEEEEE',
+  },
+  rowText: {
+    ...fontOf('HelveticaNeue'),
+    fontSize: 15,
+    color: '#212121',
+  },
+});

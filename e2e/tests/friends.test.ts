@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { barColour, launchBrowser, openPhone, registerUser, snapshot, type TestUser } from '../browser.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const GREEN = 'rgb(56, 142, 60)';
+const RED = 'rgb(211, 47, 47)';
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(user.username);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await button(page, 'Login').click();
+  await button(page, 'Amici').waitFor();
+}
+
+/** Waits for a message on the app's bar and tells its background colour. */
+async function message(page: Page, value: string): Promise<string> {
+  await text(page, value).waitFor();
+  await page.waitForTimeout(400); // let the bar finish sliding in
+  return barColour(text(page, value));
+}
+
+async function openFriendsTab(page: Page, entry: 'Lista Amici' | 'Aggiungi amico'): Promise<void> {
+  await button(page, 'Amici').click();
+  await button(page, entry).click();
+}
+
+test('two players become buddies, compose a team and part again', async () => {
+  // A last name of this run alone, so that the search finds B and nobody else.
+  const family = `Quercia${Date.now().toString(36)}`;
+  const a = await registerUser('friends-a', 'Aldo', 'Ferri');
+  const b = await registerUser('friends-b', 'Bruno', family);
+  const aPage = await openPhone(browser);
+  const bPage = await openPhone(browser);
+  await signIn(aPage, a);
+  await signIn(bPage, b);
+
+  // A finds B by name and sends the request.
+  await button(aPage, 'Amici').click();
+  await button(aPage, 'Lista Amici').waitFor();
+  await snapshot(aPage, 'friends_tab');
+  await button(aPage, 'Aggiungi amico').click();
+  await text(aPage, 'Richieste di amicizia').waitFor();
+  await button(aPage, 'Cerca un giocatore').click();
+  await text(aPage, 'No data found').waitFor();
+  await aPage.getByLabel('Cerca', { exact: true }).fill(family.toLowerCase());
+  const bRow = aPage.getByRole('menuitem', { name: `Bruno ${family} @${b.username}`, exact: true });
+  await bRow.waitFor();
+  await snapshot(aPage, 'search_player_menu');
+  await bRow.click();
+  await button(aPage, 'Invia richiesta di amicizia').click();
+  assert.equal(await message(aPage, `Richiesta inviata a ${b.username}`), GREEN);
+  await snapshot(aPage, 'search_player_sent');
+
+  // B accepts it; the tile goes with the reload.
+  await openFriendsTab(bPage, 'Aggiungi amico');
+  const accept = button(bPage, `Accetta @${a.username}`);
+  await accept.waitFor();
+  await snapshot(bPage, 'search_player_requests');
+  await accept.click();
+  await message(bPage, `${a.username} aggiunto agli amici`);
+  await accept.waitFor({ state: 'detached' });
+
+  // A sees B among the buddies.
+  await button(aPage, 'Indietro').click();
+  await button(aPage, 'Lista Amici').click();
+  await text(aPage, `@${b.username}`).waitFor();
+  await snapshot(aPage, 'friend_list');
+
+  // A composes a team with B; B offered again is vetoed.
+  await button(aPage, 'Indietro').click();
+  await button(aPage, 'My Team').click();
+  const teamName = `Squadra ${family}`;
+  await aPage.getByLabel(`Team ${a.username}`, { exact: true }).fill(teamName);
+  await text(aPage, `Manager: ${a.username}`).waitFor();
+  await button(aPage, '6').click();
+  await aPage.waitForTimeout(500); // let the picker settle
+  await snapshot(aPage, 'editor_teams');
+  const bChoice = `Bruno ${family} @${b.username}`;
+  const guests = aPage.getByRole('button', { name: 'Guest', exact: true });
+  await guests.first().click();
+  await aPage.getByRole('menuitem', { name: bChoice, exact: true }).click();
+  await guests.nth(1).waitFor();
+  await guests.nth(1).click();
+  await aPage.getByRole('menuitem', { name: bChoice, exact: true }).click();
+  await aPage.getByRole('menu').waitFor({ state: 'detached' });
+  assert.equal(await guests.count(), 2);
+  const shown = await aPage
+    .locator('input[readonly]')
+    .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+  assert.deepEqual(shown, [bChoice, '']);
+  await snapshot(aPage, 'editor_teams_picked');
+
+  // On a short screen the drop-downs scroll and the button stays in view, above the tab bar.
+  await aPage.setViewportSize({ width: 390, height: 480 });
+  const saveBox = await button(aPage, 'Salva squadra').boundingBox();
+  const tabBox = await button(aPage, 'My Team').boundingBox();
+  assert.ok(
+    saveBox && tabBox && saveBox.y + saveBox.height <= tabBox.y,
+    'Salva squadra is pushed off screen',
+  );
+  await guests.nth(1).scrollIntoViewIfNeeded();
+  assert.equal(await guests.nth(1).isVisible(), true);
+  await snapshot(aPage, 'editor_teams_short_screen');
+  await aPage.setViewportSize({ width: 390, height: 844 });
+  await button(aPage, 'Salva squadra').click();
+  assert.equal(await message(aPage, 'Squadra creata con successo'), GREEN);
+  await button(aPage, 'Salva squadra').click();
+  assert.equal(await message(aPage, 'Inserire tutti i campi'), RED);
+  await snapshot(aPage, 'editor_teams_refused');
+
+  // A removes B after the confirmation; both lists lose the tile.
+  await openFriendsTab(aPage, 'Lista Amici');
+  await button(aPage, `Rimuovi @${b.username}`).click();
+  await text(aPage, 'Please Confirm').waitFor();
+  await text(aPage, 'Are you sure to remove the friend?').waitFor();
+  await snapshot(aPage, 'friend_list_confirm');
+  await button(aPage, 'Yes').click();
+  await message(aPage, 'Rimosso agli amici');
+  await text(aPage, `@${b.username}`).waitFor({ state: 'detached' });
+
+  await button(bPage, 'Indietro').click();
+  await button(bPage, 'Lista Amici').click();
+  await text(bPage, 'Lista degli amici').waitFor();
+  await bPage.getByLabel('Caricamento').waitFor({ state: 'detached' });
+  assert.equal(await text(bPage, `@${a.username}`).count(), 0);
+  await snapshot(bPage, 'friend_list_empty');
+
+  await aPage.context().close();
+  await bPage.context().close();
+});
