@@ -37,6 +37,8 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // A screen that never comes fails its step with the locator named, not the whole test.
+    actionTimeout: 30_000,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
