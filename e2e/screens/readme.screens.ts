@@ -48,15 +48,12 @@ test('home, match videos and the player', async ({ newPhone }) => {
   await shoot(page, 'match_videos');
 
   await button(page, 'Video lato A 1').click();
-  await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1);
-  // A frame from inside the clip rather than the black first one.
-  await page.locator('video').evaluate(
-    (video: HTMLVideoElement) =>
-      new Promise<void>((resolve) => {
-        video.addEventListener('seeked', () => resolve(), { once: true });
-        video.currentTime = Math.min(2, video.duration / 2);
-      }),
-  );
+  // Played for a moment and paused, so the frame shows the clip and the
+  // controls their paused state rather than the loading spinner.
+  const video = page.locator('video');
+  await video.click();
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1.5);
+  await video.evaluate((element: HTMLVideoElement) => element.pause());
   await shoot(page, 'player');
 });
 
