@@ -44,7 +44,7 @@ describe('account journeys', () => {
     await page.context().close();
   });
 
-  test('a first-access user changes the password, lands on Home, and stays signed in after a reload', async () => {
+  test('a first-access user is kept on the change of password across a reload, changes it, lands on Home, and stays signed in', async () => {
     const username = uniqueEmail('first');
     const output = admin('create-user', username, 'Piero', 'Gialli', '1');
     const password = /One-time password: (\S+)/.exec(output)?.[1];
@@ -54,6 +54,10 @@ describe('account journeys', () => {
     await signIn(page, username, password);
     await page.getByText('Cambia password', { exact: true }).waitFor();
     await snapshot(page, 'change_password');
+    // Closing the app does not skip the change: the next start opens on it.
+    await page.reload();
+    await page.getByText('Cambia password', { exact: true }).waitFor();
+    assert.equal(await button(page, 'Profilo').count(), 0);
     await page.getByLabel('Inserici password', { exact: true }).fill('nuova-password-1');
     await page.getByLabel('Reinserisci password', { exact: true }).fill('nuova-password-1');
     await button(page, 'Login').click();
