@@ -1,6 +1,6 @@
 // Requests and answers of sign-in, sign-up, the account data and the change of password.
 import { Type, type Static } from 'typebox';
-import { Email, Int32, refusals, Text } from '../http/schema.ts';
+import { answer, Email, Int32, refusals, Text } from '../http/schema.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './rules.ts';
 
 const Password = (description: string) =>
@@ -53,7 +53,7 @@ export const signInSchema = {
   summary: 'Sign in',
   tags: ['account'],
   body: Credentials,
-  response: { 200: Session, ...refusals(400, 429) },
+  response: { 200: answer('signed in: the session', Session), ...refusals(400, 429) },
 };
 
 export const signUpSchema = {
@@ -61,13 +61,13 @@ export const signUpSchema = {
   description: 'Only into a facility that takes sign-ups in the app; any other is refused with 400.',
   tags: ['account'],
   body: Registration,
-  response: { 201: Session, ...refusals(400, 429) },
+  response: { 201: answer('signed up and in: the session', Session), ...refusals(400, 429) },
 };
 
 export const accountSchema = {
   summary: "The user's account data",
   tags: ['account'],
-  response: { 200: Account, ...refusals(404) },
+  response: { 200: answer('the account data', Account), ...refusals(404) },
 };
 
 export const changePasswordSchema = {
@@ -75,5 +75,5 @@ export const changePasswordSchema = {
   description: 'Ends every session of the user, this one included: sign in again with the new password.',
   tags: ['account'],
   body: NewPassword,
-  response: { 200: Type.Object({ detail: Type.String() }), ...refusals(400) },
+  response: { 200: answer('changed', Type.Object({ detail: Type.String() })), ...refusals(400) },
 };

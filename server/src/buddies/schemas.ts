@@ -1,6 +1,6 @@
 // Requests and answers of the buddies and the buddy requests.
 import { Type, type Static } from 'typebox';
-import { PathId, refusals } from '../http/schema.ts';
+import { answer, PathId, refusals } from '../http/schema.ts';
 import { Player, playerListSchema } from '../players/schemas.ts';
 
 export const IdParams = Type.Object({ id: PathId() });
@@ -35,7 +35,7 @@ export const answerRequestSchema = {
   tags: ['players'],
   params: Type.Object({ id: PathId("the request's id, as the list of requests gives it") }),
   querystring: AnswerQuery,
-  response: { 200: Player, ...refusals(400, 404) },
+  response: { 200: answer('answered: the sender', Player), ...refusals(400, 404) },
 };
 
 export const sendRequestSchema = {
@@ -43,5 +43,5 @@ export const sendRequestSchema = {
   description: 'Also with a closing "/". Answers the receiver.',
   tags: ['players'],
   params: Type.Object({ id: PathId("the receiver's id") }),
-  response: { 200: Player, ...refusals(400, 404, 409) },
+  response: { 200: answer('sent: the receiver', Player), ...refusals(400, 404, 409) },
 };

@@ -1,6 +1,6 @@
 // The answer of GET api/facilities/<id>.
 import { Type, type Static } from 'typebox';
-import { refusals } from '../http/schema.ts';
+import { answer, refusals } from '../http/schema.ts';
 
 export const FacilityParams = Type.Object({
   id: Type.String({ description: "the user's facility's id; any other, or no id at all, is a 404" }),
@@ -28,5 +28,5 @@ export const facilitySchema = {
   description: 'Also with a closing "/".',
   tags: ['matches'],
   params: FacilityParams,
-  response: { 200: Facility, ...refusals(404) },
+  response: { 200: answer('the facility', Facility), ...refusals(404) },
 };

@@ -2,7 +2,7 @@
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import { refusals } from './schema.ts';
+import { refusal } from './schema.ts';
 
 export const DOCS_PREFIX = '/api/docs';
 
@@ -47,6 +47,12 @@ export function behindToken(schema: FastifySchema | undefined): FastifySchema {
   return {
     ...s,
     security: [{ token: [] }],
-    response: { ...refusals(401, 403), ...(s.response as object | undefined) },
+    response: {
+      401: refusal('no valid "Authorization: Token <token>" header'),
+      403: refusal(
+        'the account must first choose a new password: only the account data and the change of password answer',
+      ),
+      ...(s.response as object | undefined),
+    },
   } as FastifySchema;
 }

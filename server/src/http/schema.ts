@@ -118,6 +118,11 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
   429: 'too many attempts or bookings',
 };
 
+/** An answer's schema with the description the document shows for it. */
+export function answer<T extends TSchema>(description: string, schema: T): T {
+  return { ...schema, description };
+}
+
 /** The answer schema of a refusal: an ErrorAnswer. */
 export function refusal(description: string): TSchema {
   return Type.Ref('ErrorAnswer', { description });

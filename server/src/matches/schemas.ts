@@ -1,7 +1,7 @@
 // Requests and answers of the match list and of a booking.
 import { Type, type Static } from 'typebox';
 import { MATCH_BOOKED, MATCH_PLAYED } from '../db/types.ts';
-import { Int32, Matching, QueryId, refusals } from '../http/schema.ts';
+import { answer, Int32, Matching, QueryId, refusals } from '../http/schema.ts';
 
 const WALL = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$';
 
@@ -67,12 +67,12 @@ export const matchListSchema = {
   description: 'Every parameter is a filter; an empty one filters nothing.',
   tags: ['matches'],
   querystring: MatchQuery,
-  response: { 200: Type.Array(Match), ...refusals(400) },
+  response: { 200: answer('the matches, by start', Type.Array(Match)), ...refusals(400) },
 };
 
 export const bookingSchema = {
   summary: 'Book a field for one hour',
   tags: ['matches'],
   body: Booking,
-  response: { 201: Match, ...refusals(400, 409, 429) },
+  response: { 201: answer('booked: the new match', Match), ...refusals(400, 409, 429) },
 };

@@ -1,6 +1,6 @@
 // The answer of GET api/match-videos/<id>/, and the media files at their signed addresses.
 import { Type, type Static } from 'typebox';
-import { refusal, refusals } from '../http/schema.ts';
+import { answer, refusal, refusals } from '../http/schema.ts';
 
 export const MatchParams = Type.Object({
   id: Type.String({ description: "a match of the user's facility; any other, or no id at all, is a 404" }),
@@ -24,7 +24,7 @@ export const matchVideosSchema = {
   description: 'Also without the closing "/".',
   tags: ['matches'],
   params: MatchParams,
-  response: { 200: MatchVideos, ...refusals(404) },
+  response: { 200: answer("the match's videos", MatchVideos), ...refusals(404) },
 };
 
 export const MediaParams = Type.Object({ file: Type.String() });

@@ -1,6 +1,6 @@
 // Requests and answers of the lists of players (the search, the buddies, the buddy requests).
 import { Type, type Static } from 'typebox';
-import { QueryId, refusals, Text } from '../http/schema.ts';
+import { answer, QueryId, refusals, Text } from '../http/schema.ts';
 import { SEARCH_LIMIT } from './rules.ts';
 
 export const PlayerQuery = Type.Object({
@@ -30,7 +30,7 @@ export function playerListSchema(summary: string, description?: string) {
     ...(description ? { description } : {}),
     tags: ['players'],
     querystring: PlayerQuery,
-    response: { 200: Type.Array(Player), ...refusals(400, 404) },
+    response: { 200: answer('the players', Type.Array(Player)), ...refusals(400, 404) },
   };
 }
 

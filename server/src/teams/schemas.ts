@@ -1,6 +1,6 @@
 // Requests and answers of the team list and of a new team.
 import { Type, type Static } from 'typebox';
-import { QueryId, refusals, Text } from '../http/schema.ts';
+import { answer, QueryId, refusals, Text } from '../http/schema.ts';
 import { Player } from '../players/schemas.ts';
 
 export const TeamQuery = Type.Object({
@@ -33,12 +33,12 @@ export const teamListSchema = {
   description: 'Every parameter is a filter; an empty one filters nothing.',
   tags: ['teams'],
   querystring: TeamQuery,
-  response: { 200: Type.Array(Team), ...refusals(400) },
+  response: { 200: answer('the teams, by name', Type.Array(Team)), ...refusals(400) },
 };
 
 export const newTeamSchema = {
   summary: 'Create a team managed by the user',
   tags: ['teams'],
   body: NewTeam,
-  response: { 201: Team, ...refusals(400) },
+  response: { 201: answer('created: the team', Team), ...refusals(400) },
 };
