@@ -19,6 +19,13 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
           '{"detail": text, "fields"?: {field: text}}. Ids travel as decimal texts in paths and ' +
           'query strings; an id beyond the 32-bit range is answered as an unknown one.',
       },
+      tags: [
+        { name: 'account', description: 'sign-in, sign-up, the account data and the password' },
+        { name: 'matches', description: "the facility's matches and fields, bookings, match videos" },
+        { name: 'players', description: 'players found by name, buddies and buddy requests' },
+        { name: 'teams', description: "the facility's teams" },
+        { name: 'media', description: 'the video files, at signed addresses' },
+      ],
       components: {
         securitySchemes: {
           token: {
