@@ -89,9 +89,11 @@ export function optionalIdOf(text: string | undefined): number | null {
   return text === undefined || text === '' ? null : idOf(text);
 }
 
+const DIGITS_TEXT = new RegExp(DIGITS);
+
 /** A path segment as an id when it is made of digits (see idOf), else null. */
 export function pathIdOf(text: string): number | null {
-  return new RegExp(DIGITS).test(text) ? idOf(text) : null;
+  return DIGITS_TEXT.test(text) ? idOf(text) : null;
 }
 
 /** The {detail, fields?} body of every refusal. */
@@ -111,8 +113,6 @@ export const ErrorAnswer = Type.Object(
 
 const ERROR_DESCRIPTIONS: Record<number, string> = {
   400: 'the request is malformed or refused',
-  401: 'no valid "Authorization: Token <token>" header',
-  403: 'refused',
   404: 'not found',
   409: 'conflicts with what is stored',
   429: 'too many attempts or bookings',

@@ -48,7 +48,8 @@ const binary = (description: string) => ({
 
 export const mediaFileSchema = {
   summary: 'A video file, at the signed address the match videos gave',
-  description: 'No token: the address carries its signature. Takes one byte range ("Range: bytes=a-b").',
+  description:
+    'No token: the address carries its signature. Takes one byte range ("Range: bytes=a-b"); HEAD too.',
   tags: ['media'],
   params: MediaParams,
   querystring: MediaQuery,
