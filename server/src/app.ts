@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
 import { requireUser } from './auth/guard.ts';
 import { hashGate } from './auth/passwords.ts';
@@ -13,7 +13,9 @@ import type { AppContext, AuthUser } from './context.ts';
 import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
 import { HttpError } from './http/errors.ts';
+import { behindToken, registerApiDocs } from './http/openapi.ts';
 import { ResponseCache } from './http/response-cache.ts';
+import { AJV_OPTIONS, ErrorAnswer, schemaRefusal } from './http/schema.ts';
 import { matchRoutes } from './matches/routes.ts';
 import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
 import { playerRoutes } from './players/routes.ts';
@@ -114,6 +116,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
     return503OnClosing: true,
+    // The routes' schemas check requests strictly; their refusals are answered by schemaRefusal.
+    ajv: { customOptions: AJV_OPTIONS },
     // A client sending its request slowly (or not at all) holds a socket only so long.
     requestTimeout: config.timeouts.requestMs,
     connectionTimeout: config.timeouts.connectionMs,
@@ -140,7 +144,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler((caught: FastifyError, request, reply) => {
+    // A request its route's schema refused: 400 with the message of each field.
+    const error = caught.validation ? schemaRefusal(caught, request) : caught;
     if (error instanceof HttpError) {
       const body: Record<string, unknown> = { detail: error.message };
       if (error.fields) body.fields = error.fields;
@@ -177,9 +183,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
   }
 
+  app.addSchema(ErrorAnswer);
+  await registerApiDocs(app);
   for (const mod of publicModules) await app.register(mod);
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser);
+    scope.addHook('onRoute', (route) => {
+      route.schema = behindToken(route.schema);
+    });
     for (const mod of protectedModules) await scope.register(mod);
   });
 

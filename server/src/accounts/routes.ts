@@ -6,15 +6,16 @@ import { newToken } from '../auth/tokens.ts';
 import { isUniqueViolation } from '../db/connection.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import * as repo from './repo.ts';
+import { accountJson, DEFAULT_ELO, DEFAULT_ROLE, sessionJson } from './rules.ts';
 import {
-  accountJson,
-  DEFAULT_ELO,
-  DEFAULT_ROLE,
-  readCredentials,
-  readNewPassword,
-  readRegistration,
-  sessionJson,
-} from './rules.ts';
+  accountSchema,
+  changePasswordSchema,
+  type Credentials,
+  type NewPassword,
+  type Registration,
+  signInSchema,
+  signUpSchema,
+} from './schemas.ts';
 
 const WRONG_CREDENTIALS = 'Unable to log in with provided credentials.';
 
@@ -23,8 +24,9 @@ const CLOSED_FACILITY = 'This facility does not take sign-ups in the app: ask it
 export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind, config, authLimiter } = app.ctx;
 
-  app.post('/api/token/', async (request) => {
-    const { username, password } = readCredentials(request.body);
+  app.post<{ Body: Credentials }>('/api/token/', { schema: signInSchema }, async (request) => {
+    const username = request.body.username.trim();
+    const { password } = request.body;
     authLimiter.admit('token', request.ip, username);
     await authLimiter.pace(request.ip, username);
     const user = await repo.userByUsername(db, username);
@@ -43,8 +45,16 @@ export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
     return sessionJson(user, token);
   });
 
-  app.post('/api/register/', async (request, reply) => {
-    const reg = readRegistration(request.body);
+  app.post<{ Body: Registration }>('/api/register/', { schema: signUpSchema }, async (request, reply) => {
+    const b = request.body;
+    const reg = {
+      username: b.username.trim(),
+      first_name: b.first_name.trim(),
+      last_name: b.last_name.trim(),
+      email: b.email.trim(),
+      password: b.password,
+      facility_id: b.facility_id,
+    };
     authLimiter.admit('register', request.ip, reg.username);
     // A facility that does not exist is answered as one that takes no sign-ups.
     if (!(await repo.facilityTakesSignUps(db, reg.facility_id))) {
@@ -82,7 +92,7 @@ export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
 
-  app.get('/api/account/', async (request) => {
+  app.get('/api/account/', { schema: accountSchema }, async (request) => {
     const user = request.user;
     const [facility, count] = await Promise.all([
       repo.facilityName(db, user.facility_id),
@@ -92,10 +102,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return accountJson(user, facility, count);
   });
 
-  app.put('/api/change-password/', async (request) => {
-    const password = readNewPassword(request.body);
-    const { hash, salt } = await hashPassword(password, config.scryptCost);
-    await changePassword(db, request.user.id, hash, salt);
-    return { detail: 'Password changed.' };
-  });
+  app.put<{ Body: NewPassword }>(
+    '/api/change-password/',
+    { schema: changePasswordSchema },
+    async (request) => {
+      const password = request.body.new_password;
+      const { hash, salt } = await hashPassword(password, config.scryptCost);
+      await changePassword(db, request.user.id, hash, salt);
+      return { detail: 'Password changed.' };
+    },
+  );
 }

@@ -1,43 +1,54 @@
 // Buddies and buddy requests: list, remove, send, accept or refuse.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, HttpError, notFound } from '../http/errors.ts';
-import { pathId, queryText } from '../http/validate.ts';
+import { HttpError, notFound } from '../http/errors.ts';
+import { idOf } from '../http/schema.ts';
 import * as players from '../players/repo.ts';
 import { listQuery } from '../players/routes.ts';
 import { playerJson } from '../players/rules.ts';
+import type { PlayerQuery } from '../players/schemas.ts';
 import * as repo from './repo.ts';
-import { parseAccept, sendRefusal } from './rules.ts';
-
-function idParam(request: FastifyRequest): number {
-  const id = pathId((request.params as { id?: unknown }).id);
-  if (id === null) throw badRequest('The id must be an integer.');
-  return id;
-}
+import { sendRefusal } from './rules.ts';
+import {
+  type AnswerQuery,
+  answerRequestSchema,
+  buddyListSchema,
+  buddyRequestListSchema,
+  type IdParams,
+  removeBuddySchema,
+  sendRequestSchema,
+} from './schemas.ts';
 
 export async function buddyRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind } = app.ctx;
 
-  app.get('/api/buddies/', async (request) => {
+  app.get<{ Querystring: PlayerQuery }>('/api/buddies/', { schema: buddyListSchema }, async (request) => {
     const rows = await repo.buddiesOf(db, request.user.id, listQuery(request));
     return rows.map(playerJson);
   });
 
-  app.delete('/api/buddies/:id/', async (request, reply) => {
-    const buddyId = idParam(request);
-    if (!(await repo.removeBuddy(db, request.user.id, buddyId))) throw notFound('Not one of your buddies.');
-    return reply.code(204).send();
-  });
+  app.delete<{ Params: IdParams }>(
+    '/api/buddies/:id/',
+    { schema: removeBuddySchema },
+    async (request, reply) => {
+      const buddyId = idOf(request.params.id);
+      if (!(await repo.removeBuddy(db, request.user.id, buddyId))) throw notFound('Not one of your buddies.');
+      return reply.code(204).send();
+    },
+  );
 
-  app.get('/api/buddy-requests/', async (request) => {
-    const rows = await repo.requestsTo(db, request.user.id, listQuery(request));
-    return rows.map(playerJson);
-  });
+  app.get<{ Querystring: PlayerQuery }>(
+    '/api/buddy-requests/',
+    { schema: buddyRequestListSchema },
+    async (request) => {
+      const rows = await repo.requestsTo(db, request.user.id, listQuery(request));
+      return rows.map(playerJson);
+    },
+  );
 
   // The app sends these two without a closing "/"; one is accepted too.
-  const manage = async (request: FastifyRequest) => {
-    const requestId = idParam(request);
-    const accept = parseAccept(queryText(request.query, 'accept'));
-    if (accept === undefined) throw badRequest('"accept" must be "true" or "false".');
+  const manage = async (request: FastifyRequest<{ Params: IdParams; Querystring: AnswerQuery }>) => {
+    const requestId = idOf(request.params.id);
+    const accept = request.query.accept === 'true';
     const me = request.user.id;
     const senderId = await repo.requestSender(db, requestId, me);
     if (senderId === undefined) throw notFound('Buddy request not found.');
@@ -49,12 +60,12 @@ export async function buddyRoutes(app: FastifyInstance): Promise<void> {
     if (!sender) throw notFound('Buddy request not found.');
     return playerJson(sender);
   };
-  app.get('/api/manage-buddy-request/:id', manage);
-  app.get('/api/manage-buddy-request/:id/', manage);
+  app.get('/api/manage-buddy-request/:id', { schema: answerRequestSchema }, manage);
+  app.get('/api/manage-buddy-request/:id/', { schema: answerRequestSchema }, manage);
 
-  const send = async (request: FastifyRequest) => {
+  const send = async (request: FastifyRequest<{ Params: IdParams }>) => {
     const me = request.user;
-    const receiverId = idParam(request);
+    const receiverId = idOf(request.params.id);
     const receiver = await players.userById(db, receiverId);
     const found = receiver && { id: Number(receiver.id), facilityId: Number(receiver.facility_id) };
     const refusal = await repo.withPairLocked(db, dbKind, me.id, receiverId, async (tx) => {
@@ -74,6 +85,6 @@ export async function buddyRoutes(app: FastifyInstance): Promise<void> {
     if (!receiver) throw notFound('Player not found.');
     return playerJson(receiver);
   };
-  app.get('/api/send-buddy-request/:id', send);
-  app.get('/api/send-buddy-request/:id/', send);
+  app.get('/api/send-buddy-request/:id', { schema: sendRequestSchema }, send);
+  app.get('/api/send-buddy-request/:id/', { schema: sendRequestSchema }, send);
 }

@@ -1,4 +1,4 @@
-// When a buddy request may be sent, and how an answer to one reads.
+// When a buddy request may be sent.
 
 export type Refusal = { status: 400 | 404 | 409; detail: string };
 
@@ -24,12 +24,5 @@ export function sendRefusal(ctx: SendContext): Refusal | undefined {
   }
   if (ctx.alreadyBuddies) return { status: 409, detail: 'You are already buddies.' };
   if (ctx.pending) return { status: 409, detail: 'A buddy request between you is already pending.' };
-  return undefined;
-}
-
-/** The "accept" query value: exactly "true" or "false". */
-export function parseAccept(value: unknown): boolean | undefined {
-  if (value === 'true') return true;
-  if (value === 'false') return false;
   return undefined;
 }

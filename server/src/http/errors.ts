@@ -17,3 +17,12 @@ export const badRequest = (detail: string, fields?: FieldErrors) => new HttpErro
 export const notFound = (detail = 'Not found.') => new HttpError(404, detail);
 export const conflict = (detail: string) => new HttpError(409, detail);
 export const tooMany = (detail: string) => new HttpError(429, detail);
+
+/** A 400 for the refused fields of a request, each with its message: "Invalid data. key: message ...". */
+export const invalid = (fields: FieldErrors) =>
+  badRequest(
+    `Invalid data. ${Object.entries(fields)
+      .map(([k, m]) => `${k}: ${m}`)
+      .join(' ')}`,
+    fields,
+  );

@@ -5,23 +5,23 @@ import { facilityById, fieldById } from '../facilities/repo.ts';
 import { badRequest, conflict, HttpError, tooMany } from '../http/errors.ts';
 import * as repo from './repo.ts';
 import {
+  checkBooking,
   checkSlot,
   matchJson,
   matchListKey,
-  matchSchema,
   MAX_UPCOMING_BOOKINGS,
   NO_TEAM,
   nowAt,
-  readBooking,
   readMatchQuery,
 } from './rules.ts';
+import { type Booking, bookingSchema, matchListSchema, type MatchQuery } from './schemas.ts';
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind, matchCache } = app.ctx;
 
-  app.get(
+  app.get<{ Querystring: MatchQuery }>(
     '/api/matches/',
-    { schema: { response: { 200: { type: 'array', items: matchSchema } } } },
+    { schema: matchListSchema },
     async (request, reply) => {
       const filter = readMatchQuery(request.query, request.user.facility_id);
       if (!filter) return [];
@@ -35,9 +35,16 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/matches/', { schema: { response: { 201: matchSchema } } }, async (request, reply) => {
+  app.post<{ Body: Booking }>('/api/matches/', { schema: bookingSchema }, async (request, reply) => {
     const user = request.user;
-    const b = readBooking(request.body);
+    checkBooking(request.body);
+    const b = {
+      homeTeam: request.body.home_team,
+      awayTeam: request.body.away_team,
+      soccerFieldId: request.body.soccer_field,
+      facilityId: request.body.facility,
+      start: request.body.start,
+    };
     if (b.facilityId !== user.facility_id)
       throw badRequest('Not your facility.', { facility: 'Not your facility.' });
     const facility = await facilityById(db, b.facilityId);

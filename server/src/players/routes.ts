@@ -1,24 +1,24 @@
 // GET api/players/: players of the user's facility found by name.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, notFound } from '../http/errors.ts';
-import { queryText } from '../http/validate.ts';
+import { notFound } from '../http/errors.ts';
+import { optionalIdOf } from '../http/schema.ts';
 import * as repo from './repo.ts';
-import { checkFacility, namePattern, playerJson, SEARCH_LIMIT } from './rules.ts';
+import { namePattern, playerJson, SEARCH_LIMIT } from './rules.ts';
+import { type PlayerQuery, playerSearchSchema } from './schemas.ts';
 
 /**
  * The name pattern of the "q" parameter, after checking "facility": empty or the user's own
- * facility; a malformed value is a 400, another facility a 404.
+ * facility; another facility is a 404.
  */
-export function listQuery(request: FastifyRequest): string | undefined {
-  const facility = checkFacility(queryText(request.query, 'facility'), request.user.facility_id);
-  if (facility === 'malformed') throw badRequest('"facility" must be an integer id.');
-  if (facility === 'other') throw notFound('Facility not found.');
-  return namePattern(queryText(request.query, 'q'));
+export function listQuery(request: FastifyRequest<{ Querystring: PlayerQuery }>): string | undefined {
+  const facility = optionalIdOf(request.query.facility);
+  if (facility !== null && facility !== request.user.facility_id) throw notFound('Facility not found.');
+  return namePattern(request.query.q);
 }
 
 export async function playerRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
-  app.get('/api/players/', async (request) => {
+  app.get<{ Querystring: PlayerQuery }>('/api/players/', { schema: playerSearchSchema }, async (request) => {
     const pattern = listQuery(request);
     const rows = await repo.searchPlayers(
       db,

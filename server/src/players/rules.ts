@@ -1,4 +1,4 @@
-// Rules shared by the lists of players: the name search and the facility parameter.
+// Rules shared by the lists of players: the name search, and the Player JSON.
 
 /** How many players a search answers at most. */
 export const SEARCH_LIMIT = 50;
@@ -11,15 +11,6 @@ export function namePattern(q: string | undefined): string | undefined {
   if (q === undefined || q === '') return undefined;
   const escaped = q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c);
   return `%${escaped}%`;
-}
-
-export type FacilityCheck = 'ok' | 'malformed' | 'other';
-
-/** The "facility" parameter: empty means the user's own, anything else must be that one. */
-export function checkFacility(value: string | undefined, ownFacilityId: number): FacilityCheck {
-  if (value === undefined || value === '') return 'ok';
-  if (!/^\d{1,100}$/.test(value)) return 'malformed';
-  return Number(value) === ownFacilityId ? 'ok' : 'other';
 }
 
 /** The columns a Player is made of. */

@@ -3,38 +3,33 @@ import type { FastifyInstance } from 'fastify';
 import * as buddies from '../buddies/repo.ts';
 import { isUniqueViolation } from '../db/connection.ts';
 import { badRequest } from '../http/errors.ts';
-import { Fields, optionalId, queryText } from '../http/validate.ts';
+import { optionalIdOf } from '../http/schema.ts';
 import * as repo from './repo.ts';
 import { checkTeamPlayers, teamJson, teamName, teamPlayerNames, type TeamFilter } from './rules.ts';
+import { type NewTeam, newTeamSchema, type TeamQuery, teamListSchema } from './schemas.ts';
 
-function teamFilter(query: unknown): TeamFilter {
+function teamFilter(query: TeamQuery): TeamFilter {
   const filter: TeamFilter = {};
-  const name = queryText(query, 'name');
-  if (name !== '') filter.name = name;
-  filter.player = optionalId(queryText(query, 'player'), 'player') ?? undefined;
-  filter.noplayer = optionalId(queryText(query, 'noplayer'), 'noplayer') ?? undefined;
-  filter.teamSize = optionalId(queryText(query, 'team_size'), 'team_size') ?? undefined;
+  if (query.name) filter.name = query.name;
+  filter.player = optionalIdOf(query.player) ?? undefined;
+  filter.noplayer = optionalIdOf(query.noplayer) ?? undefined;
+  filter.teamSize = optionalIdOf(query.team_size) ?? undefined;
   return filter;
 }
 
 export async function teamRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
 
-  app.get('/api/teams/', async (request) => {
+  app.get<{ Querystring: TeamQuery }>('/api/teams/', { schema: teamListSchema }, async (request) => {
     const teams = await repo.teamsOfFacility(db, request.user.facility_id, teamFilter(request.query));
     return teams.map(teamJson);
   });
 
-  app.post('/api/teams/', async (request, reply) => {
+  app.post<{ Body: NewTeam }>('/api/teams/', { schema: newTeamSchema }, async (request, reply) => {
     const me = request.user;
-    const f = new Fields(request.body);
-    const rawName = f.text('name', { allowEmpty: true, max: 100 });
-    const rawPlayers = f.text('team_players', { allowEmpty: true, max: 4000 });
-    f.done();
-
-    const name = teamName(rawName);
+    const name = teamName(request.body.name);
     if (!name.ok) throw badRequest(name.detail, { name: name.detail });
-    const names = teamPlayerNames(rawPlayers);
+    const names = teamPlayerNames(request.body.team_players);
     if (!names.ok) throw badRequest(names.detail, { team_players: names.detail });
 
     const found = await repo.usersByNames(db, me.facility_id, names.value);
