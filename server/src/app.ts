@@ -7,6 +7,7 @@ import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
 import { requireUser } from './auth/guard.ts';
 import { hashGate } from './auth/passwords.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
+import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
 import type { AppContext, AuthUser } from './context.ts';
@@ -15,6 +16,7 @@ import { facilityRoutes } from './facilities/routes.ts';
 import { HttpError } from './http/errors.ts';
 import { ResponseCache } from './http/response-cache.ts';
 import { matchRoutes } from './matches/routes.ts';
+import { sharedMediaSecret } from './media/repo.ts';
 import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
 import { playerRoutes } from './players/routes.ts';
 import { teamRoutes } from './teams/routes.ts';
@@ -109,7 +111,12 @@ export function loggerOptions(level: string) {
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { config } = options;
+  const db = options.db.db;
+  // Several processes on one PostgreSQL sign media links with one key, and count sign-ins in it.
+  const shared = options.db.kind === 'postgres';
+  const config = options.config.mediaSecretInDatabase
+    ? { ...options.config, mediaSecret: await sharedMediaSecret(db, options.config.mediaSecret) }
+    : options.config;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
@@ -127,9 +134,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const ctx: AppContext = {
     config,
-    db: options.db.db,
+    db,
     dbKind: options.db.kind,
-    authLimiter: new RateLimiter(config.rateLimit),
+    authLimiter: shared ? new DatabaseRateLimiter(db, config.rateLimit) : new RateLimiter(config.rateLimit),
     matchCache: new ResponseCache(config.matchCache),
   };
   app.decorate('ctx', ctx);
