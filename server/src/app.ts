@@ -120,6 +120,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
+    // Behind a load balancer, the client's address (the sign-in limits count by it) is the one
+    // the balancer forwards, believed only from the peers TRUST_PROXY names.
+    trustProxy: config.trustProxy,
     return503OnClosing: true,
     // A client sending its request slowly (or not at all) holds a socket only so long.
     requestTimeout: config.timeouts.requestMs,

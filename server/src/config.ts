@@ -39,6 +39,11 @@ export interface TimeoutConfig {
 export interface Config {
   host: string;
   port: number;
+  /**
+   * Fastify's trustProxy: which peers' X-Forwarded-For is believed for the client's address
+   * (false: none, the peer is the client; a number: that many hops; or addresses and ranges).
+   */
+  trustProxy: boolean | number | string[];
   /** "sqlite:<file>", "sqlite::memory:" or "postgres://...". */
   databaseUrl: string;
   dataDir: string;
@@ -96,6 +101,18 @@ function mediaSecret(env: NodeJS.ProcessEnv, dataDir: string, inDatabase: boolea
   return secret;
 }
 
+/** TRUST_PROXY: unset (no proxy), "true" (every peer), a hop count, or a comma list of addresses. */
+function trustProxySetting(raw: string | undefined): boolean | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = intSetting(env, 'PORT', 8000);
@@ -110,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host,
     port,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     databaseUrl,
     dataDir,
     mediaDir,

@@ -161,6 +161,41 @@ for (const dbName of testDatabases())
       // One guess per pause: four pauses of at least 150 ms (growing as failures add up).
       assert.ok(Date.now() - started >= 4 * 150 - 20, `${Date.now() - started} ms`);
     });
+
+    it('counts a client behind a trusted proxy by the address it forwards, never by a forged one', async () => {
+      // Two attempts per address; each row: TRUST_PROXY, the peer, the X-Forwarded-For of each
+      // attempt, the answers.
+      const cases: [string, string, string[], number[]][] = [
+        // The balancer's clients each have their own budget.
+        [
+          '127.0.0.0/8, ::1',
+          '127.0.0.1',
+          ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2'],
+          [400, 400, 429, 400],
+        ],
+        // A client that is no trusted proxy gets no new budget from a header of its own.
+        ['127.0.0.1', '10.9.9.9', ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [400, 400, 429]],
+        ['', '127.0.0.1', ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [400, 400, 429]],
+        // One hop: the address the balancer appended counts, what the client wrote before it not.
+        ['1', '127.0.0.1', ['6.6.6.1, 10.0.0.1', '6.6.6.2, 10.0.0.1', '6.6.6.3, 10.0.0.1'], [400, 400, 429]],
+      ];
+      for (const [n, [trust, peer, forwarded, expected]] of cases.entries()) {
+        if (n > 0) await t.close();
+        t = await createTestApp(dbName, { TRUST_PROXY: trust, AUTH_RATE_PER_ADDRESS: '2' });
+        const codes: number[] = [];
+        for (const [i, xff] of forwarded.entries()) {
+          const res = await t.inject({
+            method: 'POST',
+            url: '/api/token/',
+            remoteAddress: peer,
+            headers: { 'x-forwarded-for': xff },
+            payload: { username: `nobody-${i}@x.it`, password: 'wrong-password' },
+          });
+          codes.push(res.statusCode);
+        }
+        assert.deepEqual(codes, expected, `TRUST_PROXY="${trust}" from ${peer}`);
+      }
+    });
   });
 
 for (const dbName of testDatabases()) {
