@@ -110,6 +110,11 @@ export function loggerOptions(level: string) {
   };
 }
 
+/** The first hops of X-Forwarded-For trusted, counted from the peer. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const db = options.db.db;
   // Several processes on one PostgreSQL sign media links with one key, and count sign-ins in it.
@@ -122,7 +127,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: config.bodyLimit,
     // Behind a load balancer, the client's address (the sign-in limits count by it) is the one
     // the balancer forwards, believed only from the peers TRUST_PROXY names.
-    trustProxy: config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     return503OnClosing: true,
     // A client sending its request slowly (or not at all) holds a socket only so long.
     requestTimeout: config.timeouts.requestMs,
