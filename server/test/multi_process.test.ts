@@ -217,7 +217,7 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
     facilityId = (
       await db
         .insertInto('facilities')
-        .values({ name: 'Centro', opening_time: 8, time_zone: 'Europe/Rome', open_sign_up: true })
+        .values({ name: 'Centro', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
