@@ -29,11 +29,13 @@ const skip = PG_URL
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 const PASSWORD = 'password-123';
 
-/** A fresh database with the schema, opened here; dropped by close(). */
-async function sharedDatabase(): Promise<{ url: string; handle: DbHandle; close(): Promise<void> }> {
+/** A fresh database (with the schema unless told otherwise), opened here; dropped by close(). */
+async function sharedDatabase(
+  migrated = true,
+): Promise<{ url: string; handle: DbHandle; close(): Promise<void> }> {
   const { url, drop } = await freshPostgres(PG_URL!);
   const handle = openDatabase(url);
-  await migrateToLatest(handle);
+  if (migrated) await migrateToLatest(handle);
   return {
     url,
     handle,
@@ -188,7 +190,8 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
   const users: { id: number; username: string; token: string }[] = [];
 
   before(async () => {
-    shared = await sharedDatabase();
+    // An empty database: the three bring the schema up to date together, as on a first deploy.
+    shared = await sharedDatabase(false);
     tmp = mkdtempSync(path.join(tmpdir(), 'zelto-procs-'));
     const mediaDir = path.join(tmp, 'media');
     mkdirSync(mediaDir);
