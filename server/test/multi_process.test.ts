@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -15,7 +15,8 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { DatabaseRateLimiter } from '../src/auth/shared-rate-limit.ts';
 import { newToken } from '../src/auth/tokens.ts';
-import type { RateLimitConfig } from '../src/config.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type RateLimitConfig } from '../src/config.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/matches/clock.ts';
@@ -145,6 +146,32 @@ describe('sign-in counters shared through PostgreSQL', { skip }, () => {
     await sql`update auth_counters set reset_at = now() - interval '1 second'`.execute(shared.handle.db);
     for (let i = 0; i < 100; i++) await a.admit('register', '10.8.0.1', 'x');
     assert.ok((await rows()) <= 1, `${await rows()} counters after the purge`);
+  });
+});
+
+describe('the media key of processes without MEDIA_SECRET on PostgreSQL', { skip }, () => {
+  it("is the first one offered to the database: a lone service's own key, so its links stay good", async () => {
+    const shared = await sharedDatabase();
+    const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-secret-'));
+    const apps: Awaited<ReturnType<typeof buildApp>>[] = [];
+    try {
+      // The service that ran alone kept its generated key in its data folder.
+      mkdirSync(path.join(tmp, 'alone'));
+      writeFileSync(path.join(tmp, 'alone', 'media-secret'), 'key-of-the-lone-service\n');
+      for (const dir of ['alone', 'new-1', 'new-2']) {
+        const config = loadConfig({ DATABASE_URL: shared.url, DATA_DIR: path.join(tmp, dir) });
+        apps.push(await buildApp({ config, db: shared.handle }));
+      }
+      assert.deepEqual(
+        apps.map((a) => a.ctx.config.mediaSecret),
+        Array(3).fill('key-of-the-lone-service'),
+      );
+      assert.equal(existsSync(path.join(tmp, 'new-1', 'media-secret')), false, 'a key file written');
+    } finally {
+      for (const a of apps) await a.close();
+      await shared.close();
+      rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 
