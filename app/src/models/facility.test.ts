@@ -1,5 +1,6 @@
-import { accountAnswer, facilityJson, tokenAnswer } from '../testing/fixtures';
+import { serviceSuite } from '../testing/service_suite';
 import { openSession } from '../testing/app_harness';
+import { accountAnswer, facilityJson, tokenAnswer } from '../testing/fixtures';
 import { ScriptedService, type Answer } from '../testing/scripted_service';
 import { rootScreen } from '../utils/message_bar';
 import { Facility, FacilityManager, SoccerField, storedFacilityId } from './facility';
@@ -59,19 +60,8 @@ describe('Facility.fromJson', () => {
 });
 
 describe('FacilityManager.getFacilityInfo', () => {
-  const service = new ScriptedService();
-  let log: jest.SpyInstance;
-
-  beforeAll(async () => {
-    await service.start();
-    await openSession();
-  });
-  afterAll(() => service.stop());
-  beforeEach(() => {
-    service.reset();
-    log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => log.mockRestore());
+  const suite = serviceSuite();
+  const { service } = suite;
 
   test('asks for the facility by its id, with no closing "/", and reads the answer', async () => {
     service.on('GET', '/api/facilities/3', { status: 200, body: facilityJson() });
@@ -79,7 +69,7 @@ describe('FacilityManager.getFacilityInfo', () => {
     expect(service.requests.map((request) => request.url)).toEqual(['/api/facilities/3']);
     expect(facility.openingTime).toBe(8);
     expect(facility.soccerFields.map((field) => field.name)).toEqual(['Campo Nord', 'Campo Sud']);
-    expect(log).not.toHaveBeenCalled();
+    expect(suite.log).not.toHaveBeenCalled();
   });
 
   test.each<[string, Answer]>([
@@ -92,7 +82,7 @@ describe('FacilityManager.getFacilityInfo', () => {
     expect(facility).toBe(Facility.placeholder);
     expect(facility.openingTime).toBe(-1);
     expect(facility.soccerFields).toEqual([]);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(suite.log).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,30 +1,6 @@
 import { HttpManager } from '../utils/http_manager';
 import { Account } from './account';
-
-type Json = Record<string, unknown>;
-
-function asObject(json: unknown, what: string): Json {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new TypeError(`${what} is not a JSON object: ${JSON.stringify(json)}`);
-  }
-  return json as Json;
-}
-
-function readInt(json: Json, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-function readText(json: Json, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
+import { asObject, readInt, readList, readText } from './json_reader';
 
 /** One soccer field of the facility. */
 export class SoccerField {
@@ -62,10 +38,7 @@ export class Facility {
    */
   static fromJson(json: unknown): Facility {
     const map = asObject(json, 'the facility');
-    const list = map.soccer_fields;
-    if (!Array.isArray(list)) {
-      throw new TypeError(`"soccer_fields" is not a list: ${JSON.stringify(list)}`);
-    }
+    const list = readList(map, 'soccer_fields');
     const fields: SoccerField[] = [];
     for (let index = 0; index < list.length; index++) fields.push(SoccerField.fromJson(list[index]));
     const id = readInt(map, 'id');

@@ -1,6 +1,7 @@
+import { serviceSuite } from '../testing/service_suite';
+import { openSession } from '../testing/app_harness';
 import { runInThisContext } from 'node:vm';
 import { accountAnswer, matchJson } from '../testing/fixtures';
-import { openSession } from '../testing/app_harness';
 import { ScriptedService, type Answer } from '../testing/scripted_service';
 import type { Screen } from '../utils/message_bar';
 import { Match, MatchManager, MatchVideos, type MatchFilters } from './match';
@@ -84,21 +85,10 @@ describe('display forms', () => {
 });
 
 describe('MatchManager.getMatch', () => {
-  const service = new ScriptedService();
-  let log: jest.SpyInstance;
+  const suite = serviceSuite();
+  const { service } = suite;
 
-  beforeAll(async () => {
-    await service.start();
-    await openSession();
-  });
-  afterAll(() => service.stop());
-  beforeEach(() => {
-    service.reset();
-    log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => log.mockRestore());
-
-  const failures = () => log.mock.calls.filter(([line]) => String(line).startsWith('getMatch: '));
+  const failures = () => suite.log.mock.calls.filter(([line]) => String(line).startsWith('getMatch: '));
 
   test.each<[MatchFilters, string]>([
     [
@@ -124,7 +114,7 @@ describe('MatchManager.getMatch', () => {
     });
     const matches = await new MatchManager('api/matches/').getMatch({ status: '-1' });
     expect(matches.map((match) => match.id)).toEqual([1, 2]);
-    expect(log.mock.calls).toEqual([['Nord'], ['Sud']]);
+    expect(suite.log.mock.calls).toEqual([['Nord'], ['Sud']]);
   });
 
   test('stops at the first match it cannot read and keeps the ones before it', async () => {
@@ -185,19 +175,8 @@ describe('MatchVideos.fromJson', () => {
 });
 
 describe('MatchManager.getMatchVideos', () => {
-  const service = new ScriptedService();
-  let log: jest.SpyInstance;
-
-  beforeAll(async () => {
-    await service.start();
-    await openSession();
-  });
-  afterAll(() => service.stop());
-  beforeEach(() => {
-    service.reset();
-    log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => log.mockRestore());
+  const suite = serviceSuite();
+  const { service } = suite;
 
   test('asks for the match by id and gives side A, then side B', async () => {
     service.on('GET', '/api/match-videos/42/', {
@@ -221,10 +200,10 @@ describe('MatchManager.getMatchVideos', () => {
   test.each([
     ['a refused request', { status: 404, body: { detail: 'Not found.' } }],
     ['an answer it cannot read', { status: 200, body: { id: 42, video_urls: [['camera-a-1', null]] } }],
-  ])('%s gives two empty lists and one log line', async (_case, answer) => {
+  ])('%s gives two empty lists and one suite.log line', async (_case, answer) => {
     service.on('GET', '/api/match-videos/42/', answer);
     await expect(new MatchManager('api/matches/').getMatchVideos('42')).resolves.toEqual([[], []]);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(suite.log).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,26 +1,9 @@
 import { formatUtcDateTime, localHourDisplay } from '../utils/date_time';
 import { HttpManager } from '../utils/http_manager';
+import { asList, asObject, jsonType, readInt, readList, readText } from './json_reader';
 import type { Screen } from '../utils/message_bar';
 import { textForm } from '../utils/text_form';
 import type { SoccerField } from './facility';
-
-type Json = Record<string, unknown>;
-
-function readInt(json: Json, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-function readText(json: Json, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
 
 /** One booked hour on a soccer field of the facility. */
 export class Match {
@@ -40,10 +23,7 @@ export class Match {
 
   /** Reads one match of the service; a missing or mistyped key is a TypeError. */
   static fromJson(json: unknown): Match {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`a match is not a JSON object: ${JSON.stringify(json)}`);
-    }
-    const map = json as Json;
+    const map = asObject(json, 'a match');
     return new Match(
       readInt(map, 'id'),
       readText(map, 'home_team_name'),
@@ -83,22 +63,14 @@ export class MatchVideos {
 
   /** Reads the service's answer; a missing or mistyped key is a TypeError. */
   static fromJson(json: unknown): MatchVideos {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`the videos are not a JSON object: ${JSON.stringify(json)}`);
-    }
-    const map = json as Json;
-    const entries = map.video_urls;
-    if (!Array.isArray(entries)) {
-      throw new TypeError(`"video_urls" is not a list: ${JSON.stringify(entries)}`);
-    }
+    const map = asObject(json, 'the videos');
+    const entries = readList(map, 'video_urls');
     const sideA: string[] = [];
     const sideB: string[] = [];
     for (let index = 0; index < entries.length; index++) {
-      const entry: unknown = entries[index];
-      if (!Array.isArray(entry)) throw new TypeError(`a video is not a list: ${JSON.stringify(entry)}`);
+      const entry = asList(entries[index], 'a video');
       const url: unknown = entry[1];
-      if (typeof url !== 'string')
-        throw new TypeError(`a video's address is not a text: ${JSON.stringify(url)}`);
+      if (typeof url !== 'string') throw new TypeError(`a video's address is not a text (${jsonType(url)})`);
       (textForm(entry[0]).includes('camera-a') ? sideA : sideB).push(url);
     }
     return new MatchVideos(readInt(map, 'id'), sideA, sideB);
@@ -180,8 +152,7 @@ export class MatchManager {
       const http = new HttpManager();
       http.addInterceptor();
       const response = await http.get(url);
-      const list = response.data;
-      if (!Array.isArray(list)) throw new TypeError(`the matches are not a list: ${JSON.stringify(list)}`);
+      const list = asList(response.data, 'the matches');
       for (let index = 0; index < list.length; index++) {
         const match = Match.fromJson(list[index]);
         matches.push(match);

@@ -1,6 +1,5 @@
-import { openSession } from '../testing/app_harness';
+import { serviceSuite } from '../testing/service_suite';
 import { playerJson } from '../testing/fixtures';
-import { ScriptedService } from '../testing/scripted_service';
 import type { MessageStyle, Screen } from '../utils/message_bar';
 import { Player, PlayerManager } from './player';
 
@@ -34,22 +33,8 @@ describe('Player.fromJson', () => {
 });
 
 describe('PlayerManager', () => {
-  const service = new ScriptedService();
-  const shown: [string, MessageStyle | undefined][] = [];
-  const screen: Screen = { showMessage: (text, style) => shown.push([text, style]) };
-  let log: jest.SpyInstance;
-
-  beforeAll(async () => {
-    await service.start();
-    await openSession();
-  });
-  afterAll(() => service.stop());
-  beforeEach(() => {
-    service.reset();
-    shown.length = 0;
-    log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => log.mockRestore());
+  const suite = serviceSuite();
+  const { service } = suite;
 
   const urls = () => service.requests.map((request) => `${request.method} ${request.url}`);
   const names = (players: Player[]) => players.map((player) => player.username);
@@ -81,7 +66,7 @@ describe('PlayerManager', () => {
       expect(urls()).toEqual([url]);
       expect(service.requests[0].headers.authorization).toMatch(/^Token /);
       expect(names(players)).toEqual(['luca', 'anna']);
-      expect(log).not.toHaveBeenCalled();
+      expect(suite.log).not.toHaveBeenCalled();
     });
 
     test('getPlayers with an empty text completes with no players and sends nothing', async () => {
@@ -100,15 +85,15 @@ describe('PlayerManager', () => {
     ])('%s', async (_case, body, expected) => {
       service.on('GET', '/api/buddies/', { status: 200, body });
       expect(names(await new PlayerManager().getBuddies())).toEqual(expected);
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(shown).toEqual([]);
+      expect(suite.log).toHaveBeenCalledTimes(1);
+      expect(suite.shown).toEqual([]);
     });
 
-    test('a refused request gives an empty list, logged and not shown', async () => {
+    test('a refused request gives an empty list, logged and not suite.shown', async () => {
       service.on('GET', '/api/buddy-requests/', { status: 500, body: { detail: 'boom' } });
       await expect(new PlayerManager().getBuddyRequests()).resolves.toEqual([]);
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(shown).toEqual([]);
+      expect(suite.log).toHaveBeenCalledTimes(1);
+      expect(suite.shown).toEqual([]);
     });
   });
 
@@ -135,7 +120,7 @@ describe('PlayerManager', () => {
       ['sendBuddyRequest', 'GET /api/send-buddy-request/21'],
     ])('%s sends one request, to %s, with no body', async (call, url) => {
       answer(200, luca);
-      await calls[call](screen, '21');
+      await calls[call](suite.screen, '21');
       expect(urls()).toEqual([url]);
       expect(service.requests[0].body).toBeNull();
     });
@@ -155,8 +140,8 @@ describe('PlayerManager', () => {
       ],
     ])('%s shows and returns its text', async (_case, call, status, body, text, style) => {
       answer(status, body);
-      await expect(calls[call](screen, '21')).resolves.toBe(text);
-      expect(shown).toEqual([[text, style]]);
+      await expect(calls[call](suite.screen, '21')).resolves.toBe(text);
+      expect(suite.shown).toEqual([[text, style]]);
     });
 
     test.each<[string, Call, number, unknown]>([
@@ -167,18 +152,18 @@ describe('PlayerManager', () => {
       ['a request refused with 409', 'sendBuddyRequest', 409, { detail: 'You are already buddies.' }],
     ])('%s shows its failure text on the default bar', async (_case, call, status, body) => {
       answer(status, body);
-      const message = await calls[call](screen, '21');
+      const message = await calls[call](suite.screen, '21');
       expect(message).toMatch(/^(ServiceError|TypeError)/);
-      expect(shown).toEqual([[message, 'default']]);
-      expect(log).toHaveBeenCalledTimes(1);
+      expect(suite.shown).toEqual([[message, 'default']]);
+      expect(suite.log).toHaveBeenCalledTimes(1);
     });
 
     test('a failure text never quotes a token, a header or the answer', async () => {
       const secret = 'Token 5ecret-abc';
       answer(400, { detail: secret, token: secret });
-      const refused = await calls.sendBuddyRequest(screen, '21');
+      const refused = await calls.sendBuddyRequest(suite.screen, '21');
       answer(200, playerJson({ username: { token: secret } }));
-      const unreadable = await calls.accept(screen, '21');
+      const unreadable = await calls.accept(suite.screen, '21');
       for (const text of [refused, unreadable]) {
         expect(text).not.toContain('5ecret');
         expect(text).not.toMatch(/authorization/i);
@@ -189,9 +174,9 @@ describe('PlayerManager', () => {
     test.each<Call>(['deleteBuddy', 'accept', 'refuse', 'sendBuddyRequest'])(
       '%s with an empty id returns its text and neither sends nor shows anything',
       async (call) => {
-        await expect(calls[call](screen, '')).resolves.toBe("L'id non può essere nullo");
+        await expect(calls[call](suite.screen, '')).resolves.toBe("L'id non può essere nullo");
         expect(service.requests).toEqual([]);
-        expect(shown).toEqual([]);
+        expect(suite.shown).toEqual([]);
       },
     );
   });

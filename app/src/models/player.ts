@@ -1,34 +1,6 @@
 import { HttpManager } from '../utils/http_manager';
 import type { MessageStyle, Screen } from '../utils/message_bar';
-
-type Json = Record<string, unknown>;
-
-/** The JSON type of a value, for the reading errors: never the value itself. */
-function jsonType(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a real number';
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'boolean') return 'a boolean';
-  return 'an object';
-}
-
-// The reading errors name the key and the type found, never the value: a
-// message that quotes a failure must not carry what the service sent.
-function readInt(json: Json, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer (${jsonType(value)})`);
-  }
-  return value;
-}
-
-function readText(json: Json, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text (${jsonType(value)})`);
-  return value;
-}
+import { asList, asObject, readInt, readText } from './json_reader';
 
 /** Another user of the facility: a buddy, the sender of a buddy request, or a player found by name. */
 export class Player {
@@ -44,10 +16,7 @@ export class Player {
    * kept; a missing or mistyped key is a TypeError.
    */
   static fromJson(json: unknown): Player {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`a player is not a JSON object (${jsonType(json)})`);
-    }
-    const map = json as Json;
+    const map = asObject(json, 'a player');
     const id = readInt(map, 'id');
     const username = readText(map, 'username');
     const firstName = readText(map, 'first_name');
@@ -67,8 +36,8 @@ export class Player {
  * read; the players before it are kept and the error is logged.
  */
 function readPlayers(data: unknown, players: Player[]): void {
-  if (!Array.isArray(data)) throw new TypeError(`the players are not a list (${jsonType(data)})`);
-  for (let index = 0; index < data.length; index++) players.push(Player.fromJson(data[index]));
+  const list = asList(data, 'the players');
+  for (let index = 0; index < list.length; index++) players.push(Player.fromJson(list[index]));
 }
 
 export const EMPTY_ID = "L'id non può essere nullo";

@@ -1,6 +1,4 @@
-import { openSession } from '../testing/app_harness';
-import { ScriptedService } from '../testing/scripted_service';
-import type { MessageStyle, Screen } from '../utils/message_bar';
+import { serviceSuite } from '../testing/service_suite';
 import { Team, TeamManager } from './team';
 
 function teamJson(overrides: Record<string, unknown> = {}) {
@@ -27,22 +25,8 @@ describe('Team.fromJson', () => {
 });
 
 describe('TeamManager', () => {
-  const service = new ScriptedService();
-  const shown: [string, MessageStyle | undefined][] = [];
-  const screen: Screen = { showMessage: (text, style) => shown.push([text, style]) };
-  let log: jest.SpyInstance;
-
-  beforeAll(async () => {
-    await service.start();
-    await openSession();
-  });
-  afterAll(() => service.stop());
-  beforeEach(() => {
-    service.reset();
-    shown.length = 0;
-    log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => log.mockRestore());
+  const suite = serviceSuite();
+  const { service } = suite;
 
   test('getTeams encodes the name and always sends the three empty filters', async () => {
     service.on('GET', '/api/teams/', { status: 200, body: [teamJson()] });
@@ -64,16 +48,16 @@ describe('TeamManager', () => {
   ])('getTeams %s', async (_case, answer, count) => {
     service.on('GET', '/api/teams/', answer);
     await expect(new TeamManager().getTeams('Lupi')).resolves.toHaveLength(count);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(shown).toEqual([]);
+    expect(suite.log).toHaveBeenCalledTimes(1);
+    expect(suite.shown).toEqual([]);
   });
 
   test('putTeam sends the name and the user names joined by commas, in order', async () => {
     service.on('GET', '/api/teams/', { status: 201, body: {} });
     service.on('POST', '/api/teams/', { status: 201, body: teamJson() });
     const players = [{ username: 'mario' }, { username: 'luca' }, { username: 'anna' }];
-    await new TeamManager().putTeam('', players, screen);
-    await new TeamManager().putTeam('Lupi', players.slice(0, 1), screen);
+    await new TeamManager().putTeam('', players, suite.screen);
+    await new TeamManager().putTeam('Lupi', players.slice(0, 1), suite.screen);
     expect(service.made('POST', '/api/teams/').map((request) => JSON.stringify(request.body))).toEqual([
       '{"name":"","team_players":"mario,luca,anna"}',
       '{"name":"Lupi","team_players":"mario"}',
@@ -86,7 +70,9 @@ describe('TeamManager', () => {
     [400, false, 'Inserire tutti i campi', 'red'],
   ])('putTeam answered %i completes with %s and shows "%s" on %s', async (status, result, text, style) => {
     service.on('POST', '/api/teams/', { status, body: { detail: 'x' } });
-    await expect(new TeamManager().putTeam('Lupi', [{ username: 'mario' }], screen)).resolves.toBe(result);
-    expect(shown).toEqual([[text, style]]);
+    await expect(new TeamManager().putTeam('Lupi', [{ username: 'mario' }], suite.screen)).resolves.toBe(
+      result,
+    );
+    expect(suite.shown).toEqual([[text, style]]);
   });
 });

@@ -1,17 +1,6 @@
 import { HttpManager } from '../utils/http_manager';
 import type { Screen } from '../utils/message_bar';
-
-type Json = Record<string, unknown>;
-
-function read<T>(json: Json, key: string, kind: string, test: (value: unknown) => value is T): T {
-  const value = json[key];
-  if (!test(value)) throw new TypeError(`"${key}" is not ${kind}: ${JSON.stringify(value)}`);
-  return value;
-}
-
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+import { asList, asObject, readInt, readList, readText } from './json_reader';
 
 /** A named group of players of the facility, as the service describes it. */
 export class Team {
@@ -28,14 +17,11 @@ export class Team {
    * not kept; a missing or mistyped key is a TypeError.
    */
   static fromJson(json: unknown): Team {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`a team is not a JSON object: ${JSON.stringify(json)}`);
-    }
-    const map = json as Json;
-    const id = read(map, 'id', 'an integer', isInteger);
-    const name = read(map, 'name', 'a text', isText);
-    read(map, 'players', 'a list', isList);
-    read(map, 'ELO', 'an integer', isInteger);
+    const map = asObject(json, 'a team');
+    const id = readInt(map, 'id');
+    const name = readText(map, 'name');
+    readList(map, 'players');
+    readInt(map, 'ELO');
     return new Team(id, name);
   }
 }
@@ -63,8 +49,7 @@ export class TeamManager {
       const response = await http.get(
         'api/teams/?name=' + encodeURIComponent(name) + '&player=&noplayer=&team_size=',
       );
-      const list = response.data;
-      if (!Array.isArray(list)) throw new TypeError(`the teams are not a list: ${JSON.stringify(list)}`);
+      const list = asList(response.data, 'the teams');
       for (let index = 0; index < list.length; index++) teams.push(Team.fromJson(list[index]));
     } catch (error) {
       console.log('getTeams: ' + String(error));

@@ -2,7 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fontOf } from '../fonts';
 import { HomeFragment } from './fragments/home_fragment';
@@ -11,6 +10,7 @@ import { FieldChooserPage } from './match/field_chooser';
 import { FriendsPage } from './player/friends_page';
 import type { TabPage } from './tab_page';
 import { EditorTeamPage } from './team/editor_teams';
+import { TitleBar } from './title_bar';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -43,9 +43,7 @@ export function MainContainer() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar}>
-        <Appbar.Content title={Page.getFragmentTitle()} titleStyle={styles.title} color="#F8F9FB" />
-      </Appbar.Header>
+      <TitleBar title={Page.getFragmentTitle()} back={false} />
       <View style={styles.body}>
         <Page key={selected} />
       </View>
@@ -77,14 +75,6 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: '#FFFFFF',
-  },
-  titleBar: {
-    backgroundColor: GREEN,
-  },
-  title: {
-    ...fontOf('HelveticaNeue', 500),
-    fontSize: 20,
-    color: '#F8F9FB',
   },
   body: {
     flex: 1,

@@ -2,7 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { fontOf } from '../../fonts';
 import { FacilityManager, storedFacilityId } from '../../models/facility';
 import { MatchForm, MatchManager } from '../../models/match';
@@ -17,6 +16,7 @@ import {
   todayDay,
 } from '../../utils/date_time';
 import { MonthCalendar, type CalendarFormat } from './month_calendar';
+import { TitleBar } from '../title_bar';
 
 const GREEN = '#388E3C';
 const BOOKED = 'rgba(255, 112, 34, 0.639)'; // alpha 163 of 255
@@ -161,14 +161,7 @@ export function CalendarPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar}>
-        {navigation.canGoBack() && <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />}
-        <Appbar.Content
-          title={'Calendario ' + (field?.name ?? '')}
-          titleStyle={styles.title}
-          color="#FFFFFF"
-        />
-      </Appbar.Header>
+      <TitleBar title={'Calendario ' + (field?.name ?? '')} />
       <MonthCalendar
         firstDay={today}
         lastDay={lastDay}
@@ -202,14 +195,6 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: '#FFFFFF',
-  },
-  titleBar: {
-    backgroundColor: GREEN,
-  },
-  title: {
-    ...fontOf('HelveticaNeue', 500),
-    fontSize: 20,
-    color: '#FFFFFF',
   },
   space: {
     height: 8,

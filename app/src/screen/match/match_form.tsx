@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { fontOf } from '../../fonts';
 import { Account } from '../../models/account';
 import { MatchForm, MatchManager } from '../../models/match';
@@ -9,6 +8,7 @@ import { replaceStack, type AppNavigation } from '../../navigation';
 import { dayText, utcDay } from '../../utils/date_time';
 import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
+import { TitleBar } from '../title_bar';
 
 const GREEN = '#388E3C';
 
@@ -61,10 +61,7 @@ export function MatchFormPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Completa la prenotazione" titleStyle={styles.title} color="#FFFFFF" />
-      </Appbar.Header>
+      <TitleBar title="Completa la prenotazione" />
       <View style={styles.body}>
         <View style={{ height: 10 }} />
         <Text style={styles.facility}>{textForm(Account.instance().getFacility())}</Text>
@@ -94,14 +91,6 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: '#FFFFFF',
-  },
-  titleBar: {
-    backgroundColor: GREEN,
-  },
-  title: {
-    ...fontOf('HelveticaNeue', 500),
-    fontSize: 20,
-    color: '#FFFFFF',
   },
   body: {
     margin: 20,

@@ -1,11 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import type { Match } from '../../models/match';
 import type { RootStackParamList } from '../../navigation';
-import { fontOf } from '../../fonts';
 import { MatchTile } from '../match_tile';
+import { TitleBar } from '../title_bar';
 
 const COLUMNS = 3;
 const SPACING = 2;
@@ -25,10 +24,7 @@ export function MatchGrid({ navigation, route }: NativeStackScreenProps<RootStac
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar}>
-        <Appbar.BackAction color="#F8F9FB" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={section} titleStyle={styles.title} color="#F8F9FB" />
-      </Appbar.Header>
+      <TitleBar title={section} />
       <FlatList
         data={eventList}
         numColumns={COLUMNS}
@@ -54,14 +50,6 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: '#FFFFFF',
-  },
-  titleBar: {
-    backgroundColor: '#388E3C',
-  },
-  title: {
-    ...fontOf('HelveticaNeue', 500),
-    fontSize: 20,
-    color: '#F8F9FB',
   },
   grid: {
     flex: 1,

@@ -1,13 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { Match, MatchManager } from '../../models/match';
 import { Team, TeamManager } from '../../models/team';
 import type { RootStackParamList } from '../../navigation';
 import { localStartDisplay } from '../../utils/date_time';
 import { fontOf } from '../../fonts';
 import { VideoItems, type VideoSide } from './match_video_item';
+import { TitleBar } from '../title_bar';
 
 /** The match shown until the service has answered. */
 const EMPTY_MATCH = new Match(0, '', '', '', '', '', 0, 0, 0, 0, 0);
@@ -25,7 +25,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'MatchVideos'>;
  * asked for at once; the card shows when the match has come. The two teams
  * are looked up once the match is known (kept, not shown).
  */
-function MatchVideosPage({ navigation, route }: Props) {
+function MatchVideosPage({ route }: Props) {
   const { matchId } = route.params;
   const [loading, setLoading] = useState(true);
   const [match, setMatch] = useState<Match>(EMPTY_MATCH);
@@ -62,10 +62,7 @@ function MatchVideosPage({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.titleBar}>
-        <Appbar.BackAction color="#F8F9FB" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={TITLE} titleStyle={styles.title} color="#F8F9FB" />
-      </Appbar.Header>
+      <TitleBar title={TITLE} />
       <View style={styles.body}>
         {loading ? (
           <ActivityIndicator size="large" color="#388E3C" accessibilityLabel="Caricamento" />
@@ -144,14 +141,6 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: '#FFFFFF',
-  },
-  titleBar: {
-    backgroundColor: '#388E3C',
-  },
-  title: {
-    ...fontOf('HelveticaNeue', 500),
-    fontSize: 20,
-    color: '#F8F9FB',
   },
   body: {
     flex: 1,

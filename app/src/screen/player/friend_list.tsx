@@ -6,7 +6,7 @@ import { fontOf } from '../../fonts';
 import { PlayerManager, type Player } from '../../models/player';
 import { rootScreen } from '../../utils/message_bar';
 import { PlayerGrid, PlayerTile } from './player_tile';
-import { TitleBar } from './title_bar';
+import { TitleBar } from '../title_bar';
 
 /**
  * The user's buddies as a grid of tiles; a buddy is removed after a

@@ -6,7 +6,7 @@ import { PlayerManager, type Player } from '../../models/player';
 import { rootScreen } from '../../utils/message_bar';
 import { SearchableDropdown } from '../searchable_dropdown';
 import { PlayerGrid, PlayerTile } from './player_tile';
-import { TitleBar } from './title_bar';
+import { TitleBar } from '../title_bar';
 
 const searchPlayers = (text: string) => new PlayerManager().getPlayers(text);
 const displayText = (player: Player) => player.displayText;
