@@ -176,7 +176,7 @@ describe('browser history follows the navigation stack', () => {
     await page.context().close();
   });
 
-  test('booking: back from the calendar, a reload on the form, and no way back to a dropped booking', async () => {
+  test('booking: back from the calendar, a reload on the calendar and on the form, and no way back to a dropped booking', async () => {
     const field = 'Campo Sud';
     const day = romeDay(4);
     const hour = '10:00'; // the demo data never books 10:00
@@ -191,11 +191,17 @@ describe('browser history follows the navigation stack', () => {
     await button(page, field).waitFor();
     assert.equal(await text(page, `Calendario ${field}`).isVisible(), false);
 
+    // The booking being made lives in memory only: a reload on the calendar
+    // or on the form shows the tab container.
     await button(page, field).click();
     await text(page, `Calendario ${field}`).waitFor();
     await expectAddress(page, '/calendar');
+    await page.reload();
+    await expectHomeTab(page);
+    assert.equal(await text(page, /^Calendario/).isVisible(), false);
+
+    await openCalendar(page, field);
     await openForm(page, day, hour);
-    // The booking being made lives in memory only: a reload shows the tab container.
     await page.reload();
     await expectHomeTab(page);
     assert.equal(await text(page, 'Completa la prenotazione').isVisible(), false);
