@@ -1,9 +1,14 @@
 // Development on a phone: the REST service listens on the local network and
-// the Expo dev server hands the app its address (scan the QR code with a
-// development build or Expo Go on the same network).
+// the Expo dev server hands the app its address. The dev server forces no
+// device: it prints the QR code (a development build or Expo Go on the same
+// network) and its key menu, where "a" opens a connected Android device or
+// emulator. When either ends, the other is stopped, so the service never
+// outlives the dev server on the network.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
-import { appDir, forwardSignals, startServer } from './common.ts';
+import { appDir, runTogether, startServer } from './common.ts';
 
 function lanAddress(): string {
   for (const addresses of Object.values(networkInterfaces())) {
@@ -21,11 +26,15 @@ const server = startServer({
   HOST: '0.0.0.0',
   PORT: port,
   PUBLIC_URL: apiUrl,
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
 });
-const expo = spawn('npx', ['--yes', 'expo', 'start', '--android'], {
+// The CLI is run by this Node itself rather than through npx, so that a
+// stop reaches the dev server and not only a wrapper around it.
+const expoCli = createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli');
+const expo = spawn(process.execPath, [expoCli, 'start', ...process.argv.slice(2)], {
   cwd: appDir,
   env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl },
   stdio: 'inherit',
 });
 console.log(`Service for the phone: ${apiUrl}`);
-forwardSignals(server, expo);
+process.exit(await runTogether([server, expo]));

@@ -62,12 +62,46 @@ export function startServer(env: NodeJS.ProcessEnv, stdio: 'inherit' | 'pipe' = 
   });
 }
 
-/** Stops `child` when this process is asked to stop, and exits with it. */
-export function forwardSignals(...children: ChildProcess[]): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      for (const child of children) child.kill(signal);
-    });
-  }
-  for (const child of children) child.on('exit', (code) => process.exit(code ?? 0));
+/**
+ * Runs `children` as one: a stop signal to this process goes to each of
+ * them, and when one ends the others are stopped (SIGTERM, then SIGKILL
+ * after `graceMs`). Settles once all have ended, with the exit code of the
+ * first to end.
+ */
+export function runTogether(children: ChildProcess[], graceMs = 5000): Promise<number> {
+  return new Promise((resolve) => {
+    let running = children.length;
+    let first: number | null = null;
+    let asked = false;
+    const live = () => children.filter((child) => child.exitCode === null && child.signalCode === null);
+    const stopAll = (signal: NodeJS.Signals) => {
+      for (const child of live()) child.kill(signal);
+      setTimeout(() => live().forEach((child) => child.kill('SIGKILL')), graceMs).unref();
+    };
+    const onSignal = (signal: NodeJS.Signals) => {
+      asked = true;
+      stopAll(signal);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    for (const child of children) {
+      let failed = false;
+      // 'close' also comes after an 'error' of a command that could not start.
+      child.on('error', (error) => {
+        failed = true;
+        console.error(`${child.spawnargs[0]}: ${error.message}`);
+      });
+      child.on('close', (code) => {
+        if (first === null) {
+          first = failed ? 1 : (code ?? (asked ? 0 : 1));
+          stopAll('SIGTERM');
+        }
+        if (--running === 0) {
+          process.off('SIGINT', onSignal);
+          process.off('SIGTERM', onSignal);
+          resolve(first);
+        }
+      });
+    }
+  });
 }

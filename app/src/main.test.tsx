@@ -23,11 +23,13 @@ function mockScreen(name: string) {
 }
 jest.mock('./screen/login/login', () => ({ Login: mockScreen('/login') }));
 jest.mock('./screen/main_container', () => ({ MainContainer: mockScreen('/home') }));
+jest.mock('./screen/login/change_password', () => ({ ChangePassword: mockScreen('/change_password') }));
 
 interface App {
   rtl: typeof Rtl;
   loadAsync: jest.Mock;
   store: typeof Store;
+  secure: typeof Secure;
   start(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ function freshProcess(seed: (secure: typeof Secure, store: typeof Store) => void
   jest.resetModules();
   const secure = jest.requireMock<typeof Secure>('expo-secure-store');
   const store = jest.requireMock<typeof Store>('./storage');
+  store.newProcess();
   seed(secure, store);
   const rtl = jest.requireActual<typeof Rtl>('@testing-library/react-native/pure');
   const { createElement } = jest.requireActual<typeof ReactModule>('react');
@@ -50,6 +53,7 @@ function freshProcess(seed: (secure: typeof Secure, store: typeof Store) => void
     rtl,
     loadAsync,
     store,
+    secure,
     async start() {
       await rtl.render(createElement(StartUp));
     },
@@ -63,17 +67,41 @@ afterEach(async () => {
 });
 
 describe('initial route', () => {
-  test.each<[string, string | null, string]>([
-    ['an empty store opens the login', null, 'screen /login'],
-    ['a stored token opens the home tab', JSON.stringify('tok-7'), 'screen /home'],
-    ['an empty-text token still opens the home tab', JSON.stringify(''), 'screen /home'],
-  ])('%s', async (_name, stored, shown) => {
-    const { rtl, start } = freshProcess((secure) => {
-      if (stored !== null) secure.items.set('access_token', stored);
+  const ROUTES = ['/login', '/home', '/change_password'];
+
+  test.each<[string, string | null, Record<string, boolean | string>, string]>([
+    ['an empty store opens the login', null, {}, '/login'],
+    ['a stored token opens the home tab', JSON.stringify('tok-7'), {}, '/home'],
+    ['an empty-text token still opens the home tab', JSON.stringify(''), {}, '/home'],
+    [
+      'a token and a first access open the change of password',
+      JSON.stringify('tok-7'),
+      { first_access: true },
+      '/change_password',
+    ],
+    ['a first access without a token opens the login', null, { first_access: true }, '/login'],
+    [
+      'a first access already made opens the home tab',
+      JSON.stringify('tok-7'),
+      { first_access: false },
+      '/home',
+    ],
+    [
+      'a first-access flag that is not true opens the home tab',
+      JSON.stringify('tok-7'),
+      { first_access: 'true' },
+      '/home',
+    ],
+  ])('%s', async (_name, token, stored, route) => {
+    const { rtl, start } = freshProcess((secure, store) => {
+      if (token !== null) secure.items.set('access_token', token);
+      for (const [key, value] of Object.entries(stored)) store.data.set(key, value);
     });
     await start();
-    expect(await rtl.screen.findByText(shown)).toBeTruthy();
-    expect(rtl.screen.queryByText(shown === 'screen /home' ? 'screen /login' : 'screen /home')).toBeNull();
+    expect(await rtl.screen.findByText(`screen ${route}`)).toBeTruthy();
+    for (const other of ROUTES.filter((r) => r !== route)) {
+      expect(rtl.screen.queryByText(`screen ${other}`)).toBeNull();
+    }
   });
 
   test('a token left in the store by an earlier start opens the home tab', async () => {
@@ -114,6 +142,21 @@ describe('start-up', () => {
     expect(log).toHaveBeenCalledWith('start-up: font HelveticaNeue is missing');
     log.mockRestore();
   });
+
+  test('"Riprova" recovers from a credential storage that failed once', async () => {
+    const { rtl, start, secure, store } = freshProcess((fakeSecure) => {
+      fakeSecure.items.set('access_token', JSON.stringify('tok-7'));
+    });
+    secure.failNext('getItemAsync', new Error('keystore is locked'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await start();
+
+    expect(await rtl.screen.findByText('keystore is locked')).toBeTruthy();
+    await rtl.fireEvent.press(rtl.screen.getByText('Riprova'));
+    expect(await rtl.screen.findByText('screen /home')).toBeTruthy();
+    expect(store.opens).toBe(2);
+    log.mockRestore();
+  });
 });
 
 describe('theme', () => {
@@ -123,7 +166,13 @@ describe('theme', () => {
     const { createElement } = jest.requireActual<typeof ReactModule>('react');
     const paper = jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
     const { theme } = jest.requireActual<typeof import('./main')>('./main');
-    app = { rtl, loadAsync: jest.fn(), store: jest.requireMock('./storage'), start: async () => {} };
+    app = {
+      rtl,
+      loadAsync: jest.fn(),
+      store: jest.requireMock('./storage'),
+      secure: jest.requireMock('expo-secure-store'),
+      start: async () => {},
+    };
 
     const label = createElement(paper.Text, { key: 'l', variant: 'labelMedium', children: 'etichetta' });
     const body = createElement(paper.Text, { key: 'b', variant: 'bodyMedium', children: 'testo' });

@@ -51,9 +51,15 @@ const navigationTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The first screen: the home tab when a user is signed in, the login otherwise. */
+/**
+ * The first screen: the login when no user is signed in; the change of
+ * password while the signed-in user has not yet made it (so that closing
+ * the app does not skip it); the home tab otherwise.
+ */
 export function initialRoute(): NamedRoute {
-  return Account.instance().getAccessToken() === null ? '/login' : '/home';
+  const account = Account.instance();
+  if (account.getAccessToken() === null) return '/login';
+  return account.firstAccess() === true ? '/change_password' : '/home';
 }
 
 /** The root application: title, theme, route table and the first screen. */

@@ -2,6 +2,7 @@
 //   npm run store -w app -- dump FILE          each live key and its value as a JSON line, then the stale count
 //   npm run store -w app -- put FILE KEY JSON  writes one key (JSON integers as integers, other numbers as reals)
 //   npm run store -w app -- delete FILE KEY    deletes one key
+//   npm run store -w app -- --help             this usage, on the standard output
 // It opens the file with the app's own box code, so a damaged end is
 // repaired exactly as the app would repair it.
 //
@@ -10,16 +11,25 @@
 
 import type { StoreValue } from '../src/storage/values.ts';
 
-const USAGE = 'usage: store dump FILE | store put FILE KEY JSON | store delete FILE KEY';
+const USAGE = [
+  'usage: npm run store -w app -- dump FILE          each live key as a JSON line, then the stale count',
+  '       npm run store -w app -- put FILE KEY JSON  writes one key (created with the file when missing)',
+  '       npm run store -w app -- delete FILE KEY    deletes one key',
+  'FILE is a store file, its name ending in ".cask".',
+].join('\n');
 
 async function main(argv: string[]): Promise<number> {
   const path = await import('node:path');
-  const { FileBox } = await import('../src/storage/box.ts');
+  const { FileBox, storeFiles } = await import('../src/storage/box.ts');
   const { createNodeBackend } = await import('../src/storage/node_backend.ts');
   const { StoreError } = await import('../src/storage/errors.ts');
   const { parseStoreJson, toJsonText } = await import('./store_json.ts');
 
   const [command, file, key, json] = argv;
+  if (argv.length === 1 && ['--help', '-h', 'help'].includes(command)) {
+    console.log(USAGE);
+    return 0;
+  }
   const arity: Record<string, number> = { dump: 2, put: 4, delete: 3 };
   if (command === undefined || !(command in arity) || argv.length !== arity[command]) {
     console.error(USAGE);
@@ -39,8 +49,19 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
   }
+  const backend = createNodeBackend();
+  const name = base.slice(0, -'.cask'.length);
+  if (command !== 'put') {
+    // Reading or deleting creates nothing: a missing file (with no
+    // compaction left to restore it) is an error.
+    const files = storeFiles(backend, path.dirname(file), name);
+    if (!(await backend.exists(files.store)) && !(await backend.exists(files.compaction))) {
+      console.error(`store: ${file} does not exist`);
+      return 1;
+    }
+  }
   try {
-    const box = await FileBox.open(createNodeBackend(), path.dirname(file), base.slice(0, -'.cask'.length));
+    const box = await FileBox.open(backend, path.dirname(file), name);
     try {
       if (command === 'dump') {
         for (const k of box.keys())

@@ -21,6 +21,17 @@ async function signIn(page: Page, username: string, password: string): Promise<v
   await button(page, 'Login').click();
 }
 
+/**
+ * Reloads the page as a new start of the app. The session's store writes
+ * reach IndexedDB a moment after they are made (the app never waits for
+ * them), so the reload comes once they have landed, as a phone's app is not
+ * closed and opened again within that moment.
+ */
+async function restart(page: Page): Promise<void> {
+  await page.waitForTimeout(1000);
+  await page.reload();
+}
+
 async function expectHome(page: Page): Promise<void> {
   await button(page, 'Profilo').waitFor();
   await titleBar(page, 'Home').waitFor();
@@ -44,7 +55,7 @@ describe('account journeys', () => {
     await page.context().close();
   });
 
-  test('a first-access user changes the password, lands on Home, and stays signed in after a reload', async () => {
+  test('a first-access user is kept on the change of password across a reload, changes it, lands on Home, and stays signed in', async () => {
     const username = uniqueEmail('first');
     const output = admin('create-user', username, 'Piero', 'Gialli', '1');
     const password = /One-time password: (\S+)/.exec(output)?.[1];
@@ -54,12 +65,16 @@ describe('account journeys', () => {
     await signIn(page, username, password);
     await page.getByText('Cambia password', { exact: true }).waitFor();
     await snapshot(page, 'change_password');
+    // Closing the app does not skip the change: the next start opens on it.
+    await restart(page);
+    await page.getByText('Cambia password', { exact: true }).waitFor();
+    assert.equal(await button(page, 'Profilo').count(), 0);
     await page.getByLabel('Inserici password', { exact: true }).fill('nuova-password-1');
     await page.getByLabel('Reinserisci password', { exact: true }).fill('nuova-password-1');
     await button(page, 'Login').click();
     await expectHome(page);
 
-    await page.reload();
+    await restart(page);
     await expectHome(page);
     await page.context().close();
   });

@@ -289,14 +289,17 @@ export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise
 }
 
 /**
- * Runs one command; the database is opened only for a known command. The exit code: 0 done,
- * 1 refused (bad input), 2 unknown command or none.
+ * Runs one command; the database is opened only for a known command. The exit code: 0 done
+ * (or the usage asked for with --help), 1 refused (bad input), 2 unknown command or none.
  */
 export async function runAdmin(argv: string[], open: () => Promise<AdminDb>, io: AdminIo): Promise<number> {
   const [name, ...args] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.out(USAGE);
+    return 0;
+  }
   if (name === undefined || !Object.hasOwn(COMMANDS, name)) {
-    const help = name === undefined || name === 'help' || name === '--help';
-    io.err(help ? USAGE : `Unknown command "${name}".\n\n${USAGE}`);
+    io.err(name === undefined ? USAGE : `Unknown command "${name}".\n\n${USAGE}`);
     return 2;
   }
   const db = await open();

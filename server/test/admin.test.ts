@@ -365,3 +365,33 @@ for (const dbName of testDatabases()) {
     });
   });
 }
+
+describe('staff tools usage', () => {
+  it('--help, -h and help print the usage on the standard output and exit 0, opening no database', async () => {
+    for (const flag of ['--help', '-h', 'help']) {
+      const out: string[] = [];
+      const err: string[] = [];
+      let opened = false;
+      const code = await runAdmin(
+        [flag],
+        async () => {
+          opened = true;
+          throw new Error('no database here');
+        },
+        { out: (l) => out.push(l), err: (l) => err.push(l) },
+      );
+      assert.deepEqual([code, err, opened], [0, [], false], flag);
+      assert.match(out.join('\n'), /^Usage: npm run admin -w server -- <command>/, flag);
+    }
+    const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-admin-help-'));
+    try {
+      const env = { ...process.env, DATA_DIR: tmp, DATABASE_URL: `sqlite:${path.join(tmp, 'never.db')}` };
+      const { stdout, stderr } = await promisify(execFile)(process.execPath, [ADMIN, '--help'], { env });
+      assert.match(stdout, /^Usage:/);
+      assert.equal(stderr, '');
+      assert.deepEqual(readdirSync(tmp), []);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});

@@ -135,6 +135,7 @@ describe('init', () => {
         secure: jest.requireMock<typeof secure>('expo-secure-store'),
         store: jest.requireMock<typeof store>('../storage'),
       };
+      fakes.store.newProcess();
       seed(fakes);
       const { Account: FreshAccount } = jest.requireActual<typeof import('./account')>('./account');
       fakes.store.initStore('/documents');
@@ -179,8 +180,9 @@ describe('init', () => {
   });
 
   test('a second init does not open the store again', async () => {
-    const { account: fresh } = await freshStart(() => {});
+    const { account: fresh, store: fakeStore } = await freshStart(() => {});
     await expect(fresh.init()).resolves.toBeUndefined();
+    expect(fakeStore.opens).toBe(1);
   });
 });
 

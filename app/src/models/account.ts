@@ -96,15 +96,21 @@ export class Account {
 
   private async open(): Promise<void> {
     const box = await openBox(BOX_NAME);
-    let token = await readAccessToken();
-    if (box.containsKey(ACCESS_TOKEN)) {
-      // Left by an earlier start that kept the token in the store's file.
-      token = box.get(ACCESS_TOKEN);
-      await writeAccessToken(token);
-      await box.delete(ACCESS_TOKEN);
+    try {
+      let token = await readAccessToken();
+      if (box.containsKey(ACCESS_TOKEN)) {
+        // Left by an earlier start that kept the token in the store's file.
+        token = box.get(ACCESS_TOKEN);
+        await writeAccessToken(token);
+        await box.delete(ACCESS_TOKEN);
+      }
+      this.accessToken = token;
+      this.box = box;
+    } catch (error) {
+      // A failed start leaves the store closed, so that a retry can open it again.
+      await box.close().catch((closing: unknown) => logFailure('close', closing));
+      throw error;
     }
-    this.accessToken = token;
-    this.box = box;
   }
 
   getAccessToken(): JsonValue {

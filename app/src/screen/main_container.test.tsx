@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { accountAnswer } from '../testing/fixtures';
 import { openSession, renderApp } from '../testing/app_harness';
 import { ScriptedService } from '../testing/scripted_service';
@@ -38,6 +39,24 @@ test('opens on "Home", with every tab and its label shown', async () => {
   }
   expect(tab('Home')).toBeSelected();
   expect(tab('Profilo')).not.toBeSelected();
+});
+
+test('the title bar is green with a light title; the tabs not selected are grey, icon and label', async () => {
+  await renderApp('/home');
+  await fireEvent.press(tab('Amici'));
+
+  const style = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) ?? {};
+  expect(style(title()).color).toBe('#F8F9FB');
+  // The bar is the nearest view behind the title that paints a background.
+  let bar = title().parent;
+  while (bar !== null && style(bar).backgroundColor === undefined) bar = bar.parent;
+  expect(bar && style(bar).backgroundColor).toBe('#388E3C');
+
+  for (const label of ['Home', 'Prenota', 'Amici', 'My Team', 'Profilo']) {
+    const drawn = tab(label).children.map((part) => (typeof part === 'string' ? null : style(part).color));
+    const colour = label === 'Amici' ? '#388E3C' : '#777777';
+    expect([label, drawn]).toEqual([label, [colour, colour]]);
+  }
 });
 
 test.each(['Prenota', 'Amici', 'My Team', 'Profilo', 'Home'])(

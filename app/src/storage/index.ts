@@ -28,6 +28,8 @@ export interface Box {
   delete(key: string): Promise<void>;
   /** Removes every key; reads see the old values until the file is emptied. */
   clear(): Promise<void>;
+  /** Waits for the queued writes, then releases the file, so that the box may be opened again. */
+  close(): Promise<void>;
 }
 
 let directory: string | null = null;

@@ -369,6 +369,29 @@ describe('transport failures', () => {
     expect(error.kind).toBe(ServiceErrorKind.connectionTimeout);
   });
 
+  test('by default the head and each pause of the body are awaited for hours: the time-outs are 30000 s', async () => {
+    const HOUR = 3600 * 1000;
+    // Only this realm's timers are faked: the manager's and the test server's.
+    // The sockets, and the real pause below, run on the process's own.
+    const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('node:timers')>('node:timers');
+    const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.reply({ status: 200, pieces: ['{"id":', '1}'], delayMs: HOUR, pieceDelayMs: HOUR });
+      const answer = outcome(manager(false).get('api/account/'));
+      while (server.received.length === 0) await pause(5);
+
+      // An hour before the head, then an hour before each piece and the end.
+      for (let hour = 0; hour < 3; hour++) {
+        await jest.advanceTimersByTimeAsync(HOUR);
+        await pause(50);
+      }
+      await expect(answer).resolves.toEqual({ statusCode: 200, data: { id: 1 } });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a base URL without the final "/" gets one', async () => {
     process.env.EXPO_PUBLIC_API_URL = server.baseUrl.slice(0, -1);
     server.reply(json(200, '{}'));

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 import { Account } from '../../models/account';
 import { accountAnswer, matchJson, tokenAnswer } from '../../testing/fixtures';
 import { openSession, renderApp, stackRoutes } from '../../testing/app_harness';
@@ -82,12 +84,38 @@ describe('header and figures', () => {
     expect(figure('Punteggio').getByText('1234')).toBeOnTheScreen();
   });
 
+  test('the matches are asked for once the reload has completed, for the id it brought', async () => {
+    await Account.instance().login('mario.rossi@example.com', 'segreta', rootScreen);
+    const held = deferred<Answer>();
+    service.on('GET', '/api/account/', () => held.promise);
+    await openProfile();
+    // The home tab, shown first, asks for its own lists by facility.
+    const playerMatches = () =>
+      service
+        .made('GET', '/api/matches/')
+        .map((request) => request.url)
+        .filter((url) => !url.includes('&player=&'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(playerMatches()).toEqual([]);
+
+    held.resolve({ status: 200, body: accountAnswer({ id: 9 }) });
+    await loaded();
+    expect(playerMatches()).toEqual([
+      '/api/matches/?id=&player=9&facility=&soccer_field=&day=&month=&status=',
+    ]);
+  });
+
   test('a failed reload shows its message and the matches load all the same', async () => {
     service.on('GET', '/api/account/', { status: 500, body: {} });
     service.on('GET', '/api/matches/', { status: 200, body: [matchJson()] });
-    await openProfile();
+    // The home tab, shown first, reloads the account too: its failure is
+    // shown and put away before the profile is opened.
+    await renderApp('/home');
+    await waitFor(() => expect(screen.getByText('Errore durante il caricamento')).toBeOnTheScreen());
+    await act(() => dismissMessage());
+    await fireEvent.press(screen.getByRole('button', { name: 'Profilo' }));
 
-    expect(await screen.findByText('Errore durante il caricamento')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByText('Errore durante il caricamento')).toBeOnTheScreen());
     expect(await screen.findByText('3  Lupi')).toBeOnTheScreen();
   });
 });
@@ -122,6 +150,33 @@ describe('matches grid', () => {
     expect(screen.getByText('0  Orsi')).toBeOnTheScreen();
     expect(screen.getByText('10  Volpi')).toBeOnTheScreen();
     expect(screen.getByText('02/06/2024 19:05')).toBeOnTheScreen();
+  });
+
+  test('three matches make two rows of the grid: two tiles, then one', async () => {
+    service.on('GET', '/api/matches/', { status: 200, body: three });
+    await openProfile();
+    await loaded();
+
+    // Each tile's row: the nearest view around it that lays its children out side by side.
+    const rowOf = (tile: TestInstance) => {
+      for (let node = tile.parent; node !== null; node = node.parent) {
+        if (StyleSheet.flatten(node.props.style)?.flexDirection === 'row') return node;
+      }
+      return null;
+    };
+    const tiles = screen.getAllByRole('button', { name: /^Video della partita/ });
+    const rows: TestInstance[] = [];
+    const grouped = new Map<TestInstance | null, string[]>();
+    for (const tile of tiles) {
+      const row = rowOf(tile);
+      if (row !== null && !rows.includes(row)) rows.push(row);
+      grouped.set(row, [...(grouped.get(row) ?? []), tile.props.accessibilityLabel]);
+    }
+    expect([...grouped.values()]).toEqual([
+      ['Video della partita Lupi - Falchi', 'Video della partita Tigri - Aquile'],
+      ['Video della partita Orsi - Volpi'],
+    ]);
+    expect(rows).toHaveLength(2);
   });
 
   test("a tap on a tile's picture opens the match videos with its id, the lines under it do nothing", async () => {

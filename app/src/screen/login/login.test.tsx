@@ -57,6 +57,8 @@ describe('empty required texts', () => {
 });
 
 test('a sign-up sends the e-mail both as user name and as e-mail, and ends alone on the home tab', async () => {
+  // A sign-up never asks for a new password, whatever the account says.
+  service.on('GET', '/api/account/', { status: 200, body: accountAnswer({ first_access: true }) });
   await renderApp('/login');
   await toSignUp();
   await type('Email', 'anna.verdi@example.com');

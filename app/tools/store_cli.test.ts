@@ -1,0 +1,57 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+jest.setTimeout(60_000);
+
+const CLI = path.join(__dirname, 'store_cli.ts');
+
+/** Runs the tool as `npm run store -w app` does. */
+function store(...args: string[]) {
+  const run = spawnSync(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', CLI, ...args], {
+    encoding: 'utf8',
+  });
+  return { code: run.status, out: run.stdout, err: run.stderr };
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-cli-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+test.each(['--help', '-h', 'help'])('%s prints the usage in its npm form and exits 0', (flag) => {
+  const { code, out, err } = store(flag);
+  expect([code, err]).toEqual([0, '']);
+  expect(out).toMatch(/^usage: npm run store -w app -- dump FILE /);
+  expect(out).toContain('npm run store -w app -- put FILE KEY JSON');
+  expect(out).toContain('npm run store -w app -- delete FILE KEY');
+});
+
+test('no command prints the usage as an error', () => {
+  const { code, out, err } = store();
+  expect([code, out]).toEqual([2, '']);
+  expect(err).toMatch(/^usage: npm run store -w app -- /);
+});
+
+test.each([
+  ['dump', []],
+  ['delete', ['id']],
+])('%s of a file that does not exist says so and creates nothing', (command, rest) => {
+  const file = path.join(dir, 'pulled', 'account_box.cask');
+  const { code, out, err } = store(command, file, ...rest);
+  expect([code, out, err]).toEqual([1, '', `store: ${file} does not exist\n`]);
+  expect(fs.readdirSync(dir)).toEqual([]);
+});
+
+test('put creates the file, and dump lists what it holds', () => {
+  const file = path.join(dir, 'account_box.cask');
+  expect(store('put', file, 'username', '"mario"')).toEqual({ code: 0, out: '', err: '' });
+  expect(store('put', file, 'elo', '1200')).toMatchObject({ code: 0 });
+  expect(store('dump', file)).toEqual({
+    code: 0,
+    out: '{"key":"elo","value":1200}\n{"key":"username","value":"mario"}\nstale: 0\n',
+    err: '',
+  });
+});

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { root, runTogether } from './common.ts';
+import { postgresNotice } from './test.ts';
+
+describe('the Node.js version check', () => {
+  let dir: string;
+  /**
+   * A `node` first on PATH that is this Node reporting `version` as its own,
+   * and that, like a Node older than 22.18, cannot run a `.ts` file.
+   */
+  const fakeNode = (version: string) => {
+    const bin = join(dir, version);
+    const preload = join(dir, `${version}.cjs`);
+    writeFileSync(
+      preload,
+      `Object.defineProperty(process, 'versions', { value: { ...process.versions, node: '${version}' } });\n`,
+    );
+    spawnSync('mkdir', ['-p', bin]);
+    writeFileSync(
+      join(bin, 'node'),
+      [
+        '#!/bin/sh',
+        'for a in "$@"; do case "$a" in *.ts) echo "Unknown file extension .ts: $a" >&2; exit 9;; esac; done',
+        `exec "${process.execPath}" -r "${preload}" "$@"`,
+      ].join('\n') + '\n',
+    );
+    chmodSync(join(bin, 'node'), 0o755);
+    return { ...process.env, PATH: bin + delimiter + process.env.PATH };
+  };
+  const line = (version: string) =>
+    `Zelto+ needs Node.js 22.18 or newer, this is ${version}: install Node 24 (see .nvmrc), or run bash .ci/run, which fetches it.\n`;
+
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zelto-node-check-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('passes from 22.18 on and stops an older Node with one line', () => {
+    const cases: [version: string, passes: boolean][] = [
+      ['22.17.1', false],
+      ['22.9.0', false], // minors compare as numbers, not as texts
+      ['21.99.0', false],
+      ['20.19.5', false],
+      ['22.18.0', true],
+      ['22.21.1', true],
+      ['23.0.0', true],
+      ['24.0.0', true],
+    ];
+    for (const [version, passes] of cases) {
+      const run = spawnSync('node', [join(root, 'scripts', 'check_node.cjs')], {
+        env: fakeNode(version),
+        encoding: 'utf8',
+      });
+      assert.deepEqual(
+        [run.status, run.stdout, run.stderr],
+        passes ? [0, '', ''] : [1, '', line(version)],
+        version,
+      );
+    }
+  });
+
+  it('stops npm start, npm test and npm run android before anything else runs', () => {
+    for (const script of ['start', 'test', 'android']) {
+      const started = Date.now();
+      const run = spawnSync('npm', ['run', '--silent', script], {
+        cwd: root,
+        env: { ...fakeNode('22.17.1'), TEST_PG_URL: '' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      assert.equal(run.status, 1, `${script}: ${run.stderr}`);
+      assert.equal(run.stdout, '', script);
+      assert.equal(run.stderr, line('22.17.1'), script);
+      assert.ok(Date.now() - started < 20_000, `${script} took ${Date.now() - started} ms`);
+    }
+  });
+});
+
+describe('runTogether', () => {
+  const node = (code: string) => spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+  const SLEEPER = 'setInterval(() => {}, 1000)';
+
+  it('stops the others when one ends, and ends with its code', async () => {
+    const sleeper = node(SLEEPER);
+    const quitter = node('setTimeout(() => process.exit(3), 200)');
+    assert.equal(await runTogether([sleeper, quitter]), 3);
+    assert.equal(sleeper.signalCode, 'SIGTERM');
+  });
+
+  it('kills one that does not stop when asked', async () => {
+    const stubborn = node(`process.on('SIGTERM', () => {}); ${SLEEPER}`);
+    await new Promise((resolve) => setTimeout(resolve, 300)); // its handler is in place
+    const quitter = node('process.exit(0)');
+    assert.equal(await runTogether([stubborn, quitter], 300), 0);
+    assert.equal(stubborn.signalCode, 'SIGKILL');
+  });
+
+  it('stops the others when one cannot start at all', async () => {
+    const sleeper = node(SLEEPER);
+    const missing = spawn(join(tmpdir(), 'no-such-command-zelto'), [], { stdio: 'ignore' });
+    const errors: unknown[] = [];
+    const log = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      assert.equal(await runTogether([sleeper, missing]), 1);
+    } finally {
+      console.error = log;
+    }
+    assert.equal(sleeper.signalCode, 'SIGTERM');
+    assert.match(String(errors[0]), /ENOENT/);
+  });
+
+  it('passes a stop signal of its own process to every child, and ends with 0', async () => {
+    const children = [node(SLEEPER), node(SLEEPER)];
+    const together = runTogether(children);
+    process.emit('SIGINT', 'SIGINT');
+    assert.equal(await together, 0);
+    assert.deepEqual(
+      children.map((child) => child.signalCode),
+      ['SIGINT', 'SIGINT'],
+    );
+  });
+});
+
+describe("npm test's PostgreSQL notice", () => {
+  it('says the PostgreSQL half did not run, and how to run it, only when TEST_PG_URL is unset', () => {
+    for (const value of [undefined, '']) {
+      const notice = postgresNotice({ TEST_PG_URL: value });
+      assert.match(notice ?? '', /PostgreSQL half did not run/);
+      assert.match(notice ?? '', /pg_cluster\.sh start/);
+      assert.match(notice ?? '', /\.ci\/run/);
+    }
+    assert.equal(postgresNotice({ TEST_PG_URL: 'postgres://127.0.0.1:5433/postgres' }), null);
+  });
+});
