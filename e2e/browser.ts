@@ -19,8 +19,8 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized page (its own storage) opened on the app. */
-export async function openPhone(browser: Browser): Promise<Page> {
+/** A fresh phone-sized page (its own storage) opened on the app, at `path` when given. */
+export async function openPhone(browser: Browser, path = ''): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -30,7 +30,7 @@ export async function openPhone(browser: Browser): Promise<Page> {
     timezoneId: 'Europe/Rome',
   });
   const page = await context.newPage();
-  await page.goto(baseUrl);
+  await page.goto(new URL(path, baseUrl).href);
   return page;
 }
 
