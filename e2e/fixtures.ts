@@ -23,8 +23,11 @@ interface Fixtures {
   phone: Page;
   /** `phone` signed in as `user` through the login form, on Home. */
   signedInPhone: Page;
-  /** One more phone with its own storage, opened on the app; signed in when given a user. */
-  newPhone(user?: Credentials): Promise<Page>;
+  /**
+   * One more phone with its own storage, opened on the app at `path` (its
+   * start when not given), then signed in when given a user.
+   */
+  newPhone(user?: Credentials, path?: string): Promise<Page>;
   noChromium: void;
 }
 
@@ -77,11 +80,11 @@ export const test = base.extend<Fixtures, { service: Service }>({
   },
   newPhone: async ({ browser }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
-    await use(async (user) => {
+    await use(async (user, path = '/') => {
       const context = await browser.newContext();
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto('/');
+      await page.goto(path);
       if (user) await signIn(page, user);
       return page;
     });

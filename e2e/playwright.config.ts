@@ -37,8 +37,9 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
-    // A screen that never comes fails its step with the locator named, not the whole test.
+    // A screen or an address that never comes fails its step, named, not the whole test.
     actionTimeout: 30_000,
+    navigationTimeout: 30_000,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -6,6 +6,7 @@ import { Button, Platform, StyleSheet, Text, View } from 'react-native';
 import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Init } from './init';
+import { webLinking } from './linking';
 import { Account } from './models/account';
 import type { NamedRoute, RootStackParamList } from './navigation';
 import { ChangePassword } from './screen/login/change_password';
@@ -64,10 +65,16 @@ export function initialRoute(): NamedRoute {
 /** The root application: title, theme, route table and the first screen. */
 export function Main() {
   const [initialRouteName] = useState(initialRoute);
+  // The browser's address and history follow the stack on the web only.
+  const [linking] = useState(() => (Platform.OS === 'web' ? webLinking(initialRoute) : undefined));
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TITLE }}>
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => TITLE }}
+          linking={linking}
+        >
           <Stack.Navigator
             initialRouteName={initialRouteName}
             screenOptions={{ headerShown: false, title: TITLE }}

@@ -1,5 +1,6 @@
 import type { NavigationProp } from '@react-navigation/native';
 import type { Match } from './models/match';
+import { markStackReplaced } from './web_history';
 
 /**
  * The app's routes. The names starting with "/" are the named routes; the
@@ -27,5 +28,7 @@ export type AppNavigation = NavigationProp<RootStackParamList>;
 
 /** Replaces the whole stack with `route`, alone on it. */
 export function replaceStack(navigation: AppNavigation, route: NamedRoute): void {
+  // On the web, the browser's entries of the stack replaced are dropped with it.
+  markStackReplaced();
   navigation.reset({ index: 0, routes: [{ name: route }] });
 }

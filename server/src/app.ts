@@ -7,6 +7,7 @@ import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
 import { requireUser } from './auth/guard.ts';
 import { hashGate } from './auth/passwords.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
+import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
 import type { AppContext, AuthUser } from './context.ts';
@@ -17,6 +18,7 @@ import { behindToken, registerApiDocs } from './http/openapi.ts';
 import { ResponseCache } from './http/response-cache.ts';
 import { AJV_OPTIONS, ErrorAnswer, schemaRefusal } from './http/schema.ts';
 import { matchRoutes } from './matches/routes.ts';
+import { sharedMediaSecret } from './media/repo.ts';
 import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
 import { playerRoutes } from './players/routes.ts';
 import { teamRoutes } from './teams/routes.ts';
@@ -110,11 +112,24 @@ export function loggerOptions(level: string) {
   };
 }
 
+/** The first hops of X-Forwarded-For trusted, counted from the peer. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { config } = options;
+  const db = options.db.db;
+  // Several processes on one PostgreSQL sign media links with one key, and count sign-ins in it.
+  const shared = options.db.kind === 'postgres';
+  const config = options.config.mediaSecretInDatabase
+    ? { ...options.config, mediaSecret: await sharedMediaSecret(db, options.config.mediaSecret) }
+    : options.config;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
+    // Behind a load balancer, the client's address (the sign-in limits count by it) is the one
+    // the balancer forwards, believed only from the peers TRUST_PROXY names.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     return503OnClosing: true,
     // The routes' schemas check requests strictly; their refusals are answered by schemaRefusal.
     ajv: { customOptions: AJV_OPTIONS },
@@ -131,9 +146,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const ctx: AppContext = {
     config,
-    db: options.db.db,
+    db,
     dbKind: options.db.kind,
-    authLimiter: new RateLimiter(config.rateLimit),
+    authLimiter: shared ? new DatabaseRateLimiter(db, config.rateLimit) : new RateLimiter(config.rateLimit),
     matchCache: new ResponseCache(config.matchCache),
   };
   app.decorate('ctx', ctx);

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/connection.ts';
 
 /** The repository's root folder (server/ is one level below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +39,11 @@ export interface TimeoutConfig {
 export interface Config {
   host: string;
   port: number;
+  /**
+   * Fastify's trustProxy: which peers' X-Forwarded-For is believed for the client's address
+   * (false: none, the peer is the client; a number: that many hops; or addresses and ranges).
+   */
+  trustProxy: boolean | number | string[];
   /** "sqlite:<file>", "sqlite::memory:" or "postgres://...". */
   databaseUrl: string;
   dataDir: string;
@@ -45,6 +51,12 @@ export interface Config {
   /** Base of the addresses handed out, without a closing "/". */
   publicUrl: string;
   mediaSecret: string;
+  /**
+   * True when MEDIA_SECRET is unset on PostgreSQL: the key is the one kept in the database, so
+   * that every process signs and checks the links with it (mediaSecret is then only the one
+   * offered, should the database hold none yet; see media/repo.ts).
+   */
+  mediaSecretInDatabase: boolean;
   /** Lifetime of a signed media address, in seconds. */
   mediaLinkTtl: number;
   seed: string;
@@ -73,15 +85,32 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
-/** MEDIA_SECRET when set; otherwise one generated once and kept in the data folder. */
-function mediaSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
+/**
+ * MEDIA_SECRET when set; otherwise one generated once and kept in the data folder. On
+ * PostgreSQL the data folder's secret (when there is one: a service that ran alone before) or a
+ * new one is only offered to the database, which keeps the first one offered for every process.
+ */
+function mediaSecret(env: NodeJS.ProcessEnv, dataDir: string, inDatabase: boolean): string {
   if (env.MEDIA_SECRET) return env.MEDIA_SECRET;
   const file = path.join(dataDir, 'media-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (inDatabase) return randomBytes(32).toString('hex');
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('hex');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+/** TRUST_PROXY: unset (no proxy), "true" (every peer), a hop count, or a comma list of addresses. */
+function trustProxySetting(raw: string | undefined): boolean | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -89,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'PORT', 8000);
   const dataDir = path.resolve(env.DATA_DIR || path.join(REPO_ROOT, 'data'));
   const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'zelto.db');
+  const secretInDatabase = !env.MEDIA_SECRET && isPostgresUrl(databaseUrl);
   const mediaDir = path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (
@@ -97,11 +127,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host,
     port,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     databaseUrl,
     dataDir,
     mediaDir,
     publicUrl,
-    mediaSecret: mediaSecret(env, dataDir),
+    mediaSecret: mediaSecret(env, dataDir, secretInDatabase),
+    mediaSecretInDatabase: secretInDatabase,
     mediaLinkTtl: intSetting(env, 'MEDIA_LINK_TTL', 6 * 3600),
     seed: env.SEED || '',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,

@@ -1,6 +1,6 @@
 // What every route module can reach: app.ctx, and request.user behind the token check.
 import type { Kysely } from 'kysely';
-import type { RateLimiter } from './auth/rate-limit.ts';
+import type { SignInLimiter } from './auth/rate-limit.ts';
 import type { Config } from './config.ts';
 import type { DbKind } from './db/connection.ts';
 import type { Database } from './db/types.ts';
@@ -10,7 +10,8 @@ export interface AppContext {
   config: Config;
   db: Kysely<Database>;
   dbKind: DbKind;
-  authLimiter: RateLimiter;
+  /** In memory on SQLite; in the database on PostgreSQL, shared by every process. */
+  authLimiter: SignInLimiter;
   /** Serialised answers of GET api/matches/, checked against the data version. */
   matchCache: ResponseCache;
 }

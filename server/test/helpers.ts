@@ -101,7 +101,8 @@ export interface TestApp {
 let counter = 0;
 const unique = () => `${Date.now().toString(36)}${(counter++).toString(36)}${randomBytes(3).toString('hex')}`;
 
-async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A new, empty PostgreSQL database on the server of baseUrl, and its drop. */
+export async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `zelto_test_${unique()}`.toLowerCase();
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();

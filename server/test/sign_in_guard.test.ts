@@ -114,52 +114,89 @@ describe('attempt counters', () => {
   });
 });
 
-describe('sign-in throttling through the routes', () => {
-  let t: TestApp;
-  afterEach(() => t.close());
+// In memory on SQLite, in the database on PostgreSQL: the same answers.
+for (const dbName of testDatabases())
+  describe(`sign-in throttling through the routes on ${dbName}`, () => {
+    let t: TestApp;
+    afterEach(() => t.close());
 
-  const signIn = (username: string, password: string, remoteAddress: string) =>
-    t.inject({ method: 'POST', url: '/api/token/', remoteAddress, payload: { username, password } });
+    const signIn = (username: string, password: string, remoteAddress: string) =>
+      t.inject({ method: 'POST', url: '/api/token/', remoteAddress, payload: { username, password } });
 
-  it("a stranger's wrong passwords do not lock the owner out", async () => {
-    t = await createTestApp('sqlite', { AUTH_RATE_PER_USERNAME: '3', AUTH_RATE_PER_ADDRESS: '1000' });
-    const f = await t.createFacility();
-    const u = await t.createUser({ facilityId: f.id });
-    const codes: number[] = [];
-    for (let i = 0; i < 6; i++)
-      codes.push((await signIn(u.username, 'wrong-password', '10.0.0.66')).statusCode);
-    assert.deepEqual(codes, [400, 400, 400, 429, 429, 429]);
-    assert.equal((await signIn(u.username, u.password, '10.0.0.7')).statusCode, 200);
-    assert.equal((await signIn(u.username.toUpperCase(), u.password, '10.0.0.66')).statusCode, 429);
-  });
-
-  it('a guessing attack over many addresses is paced past the ceiling; the owner still signs in', async () => {
-    t = await createTestApp('sqlite', {
-      AUTH_RATE_PER_USERNAME: '1000',
-      AUTH_RATE_PER_ADDRESS: '1000',
-      AUTH_USERNAME_CEILING: '4',
-      AUTH_DELAY_MS: '150',
+    it("a stranger's wrong passwords do not lock the owner out", async () => {
+      t = await createTestApp(dbName, { AUTH_RATE_PER_USERNAME: '3', AUTH_RATE_PER_ADDRESS: '1000' });
+      const f = await t.createFacility();
+      const u = await t.createUser({ facilityId: f.id });
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++)
+        codes.push((await signIn(u.username, 'wrong-password', '10.0.0.66')).statusCode);
+      assert.deepEqual(codes, [400, 400, 400, 429, 429, 429]);
+      assert.equal((await signIn(u.username, u.password, '10.0.0.7')).statusCode, 200);
+      assert.equal((await signIn(u.username.toUpperCase(), u.password, '10.0.0.66')).statusCode, 429);
     });
-    const f = await t.createFacility();
-    const u = await t.createUser({ facilityId: f.id });
-    const attackers = ['10.9.0.1', '10.9.0.2', '10.9.0.3', '10.9.0.4'];
-    for (const a of attackers) assert.equal((await signIn(u.username, 'guess-0000', a)).statusCode, 400);
-    const started = Date.now();
-    const finished: string[] = [];
-    const guesses = attackers.map((a, i) =>
-      signIn(u.username, `guess-${i}`, a).then((r) => {
-        finished.push(a);
-        return r.statusCode;
-      }),
-    );
-    const owner = await signIn(u.username, u.password, '10.0.0.7');
-    assert.equal(owner.statusCode, 200);
-    assert.ok(finished.length < attackers.length, 'the owner waited for no guess');
-    assert.deepEqual(await Promise.all(guesses), [400, 400, 400, 400]);
-    // One guess per pause: four pauses of at least 150 ms (growing as failures add up).
-    assert.ok(Date.now() - started >= 4 * 150 - 20, `${Date.now() - started} ms`);
+
+    it('a guessing attack over many addresses is paced past the ceiling; the owner still signs in', async () => {
+      t = await createTestApp(dbName, {
+        AUTH_RATE_PER_USERNAME: '1000',
+        AUTH_RATE_PER_ADDRESS: '1000',
+        AUTH_USERNAME_CEILING: '4',
+        AUTH_DELAY_MS: '150',
+      });
+      const f = await t.createFacility();
+      const u = await t.createUser({ facilityId: f.id });
+      const attackers = ['10.9.0.1', '10.9.0.2', '10.9.0.3', '10.9.0.4'];
+      for (const a of attackers) assert.equal((await signIn(u.username, 'guess-0000', a)).statusCode, 400);
+      const started = Date.now();
+      const finished: string[] = [];
+      const guesses = attackers.map((a, i) =>
+        signIn(u.username, `guess-${i}`, a).then((r) => {
+          finished.push(a);
+          return r.statusCode;
+        }),
+      );
+      const owner = await signIn(u.username, u.password, '10.0.0.7');
+      assert.equal(owner.statusCode, 200);
+      assert.ok(finished.length < attackers.length, 'the owner waited for no guess');
+      assert.deepEqual(await Promise.all(guesses), [400, 400, 400, 400]);
+      // One guess per pause: four pauses of at least 150 ms (growing as failures add up).
+      assert.ok(Date.now() - started >= 4 * 150 - 20, `${Date.now() - started} ms`);
+    });
+
+    it('counts a client behind a trusted proxy by the address it forwards, never by a forged one', async () => {
+      // Two attempts per address; each row: TRUST_PROXY, the peer, the X-Forwarded-For of each
+      // attempt, the answers.
+      const cases: [string, string, string[], number[]][] = [
+        // The balancer's clients each have their own budget.
+        [
+          '127.0.0.0/8, ::1',
+          '127.0.0.1',
+          ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2'],
+          [400, 400, 429, 400],
+        ],
+        // A client that is no trusted proxy gets no new budget from a header of its own.
+        ['127.0.0.1', '10.9.9.9', ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [400, 400, 429]],
+        ['', '127.0.0.1', ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [400, 400, 429]],
+        // One hop: the address the balancer appended counts, what the client wrote before it not.
+        ['1', '127.0.0.1', ['6.6.6.1, 10.0.0.1', '6.6.6.2, 10.0.0.1', '6.6.6.3, 10.0.0.1'], [400, 400, 429]],
+      ];
+      for (const [n, [trust, peer, forwarded, expected]] of cases.entries()) {
+        if (n > 0) await t.close();
+        t = await createTestApp(dbName, { TRUST_PROXY: trust, AUTH_RATE_PER_ADDRESS: '2' });
+        const codes: number[] = [];
+        for (const [i, xff] of forwarded.entries()) {
+          const res = await t.inject({
+            method: 'POST',
+            url: '/api/token/',
+            remoteAddress: peer,
+            headers: { 'x-forwarded-for': xff },
+            payload: { username: `nobody-${i}@x.it`, password: 'wrong-password' },
+          });
+          codes.push(res.statusCode);
+        }
+        assert.deepEqual(codes, expected, `TRUST_PROXY="${trust}" from ${peer}`);
+      }
+    });
   });
-});
 
 for (const dbName of testDatabases()) {
   describe(`sessions and sign-ups on ${dbName}`, () => {

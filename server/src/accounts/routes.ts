@@ -27,14 +27,14 @@ export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Credentials }>('/api/token/', { schema: signInSchema }, async (request) => {
     const username = request.body.username.trim();
     const { password } = request.body;
-    authLimiter.admit('token', request.ip, username);
+    await authLimiter.admit('token', request.ip, username);
     await authLimiter.pace(request.ip, username);
     const user = await repo.userByUsername(db, username);
     const ok = user
       ? await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
       : await verifyAgainstDummy(password, config.scryptCost);
     if (!user || !ok) {
-      authLimiter.failed(request.ip, username);
+      await authLimiter.failed(request.ip, username);
       throw badRequest(WRONG_CREDENTIALS);
     }
     const { token, hash } = newToken();
@@ -55,7 +55,7 @@ export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
       password: b.password,
       facility_id: b.facility_id,
     };
-    authLimiter.admit('register', request.ip, reg.username);
+    await authLimiter.admit('register', request.ip, reg.username);
     // A facility that does not exist is answered as one that takes no sign-ups.
     if (!(await repo.facilityTakesSignUps(db, reg.facility_id))) {
       throw badRequest(CLOSED_FACILITY, { facility_id: CLOSED_FACILITY });

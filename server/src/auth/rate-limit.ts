@@ -12,6 +12,9 @@
 //
 // A refused attempt counts nothing, and the table holds at most `maxEntries` counters: the
 // expired ones go first, then the oldest.
+//
+// This limiter counts in the memory of one process (the service on SQLite). On PostgreSQL the
+// same scheme is counted in the database, one budget for every process: see shared-rate-limit.ts.
 import { usernameKey } from '../accounts/rules.ts';
 import type { RateLimitConfig } from '../config.ts';
 import { tooMany } from '../http/errors.ts';
@@ -21,9 +24,26 @@ interface Window {
   resetAt: number;
 }
 
-const TOO_MANY = 'Too many attempts, try again later.';
+export const TOO_MANY = 'Too many attempts, try again later.';
 
-export class RateLimiter {
+/** What the sign-in and sign-up routes ask of a limiter, in memory or in the database. */
+export interface SignInLimiter {
+  /** Before the password check (or a sign-up): a 429 over a limit, else the attempt counts. */
+  admit(action: 'token' | 'register', address: string, username: string): void | Promise<void>;
+  /** A wrong password (or an unknown user name) from address. */
+  failed(address: string, username: string): void | Promise<void>;
+  /** Resolves when the attempt may check its password. */
+  pace(address: string, username: string): Promise<void>;
+}
+
+/** The pause of an attempt on a user name with this many failures in the window, in ms. */
+export function pauseAfter(config: RateLimitConfig, failures: number): number {
+  const over = failures - config.usernameCeiling;
+  if (over < 0) return 0;
+  return Math.min(config.maxDelayMs, config.delayMs * 2 ** Math.floor(over / 10));
+}
+
+export class RateLimiter implements SignInLimiter {
   readonly #config: RateLimitConfig;
   readonly #windows = new Map<string, Window>();
   /** The end of the line of paced attempts, per user name. */
@@ -73,7 +93,7 @@ export class RateLimiter {
    * this user name, is over its limit, counting nothing; otherwise the attempt counts on the address.
    */
   admit(action: 'token' | 'register', address: string, username: string, now = Date.now()): void {
-    const byAddress = `${action}|a|${address}`;
+    const byAddress = addressKey(action, address);
     if (this.#count(byAddress, now) >= this.#config.perAddress) throw tooMany(TOO_MANY);
     if (action === 'token' && this.#count(pairKey(address, username), now) >= this.#config.perUsername) {
       throw tooMany(TOO_MANY);
@@ -89,9 +109,7 @@ export class RateLimiter {
 
   /** The pause an address that failed on this user name waits before its next check, in ms. */
   delayFor(username: string, now = Date.now()): number {
-    const over = this.#count(nameKey(username), now) - this.#config.usernameCeiling;
-    if (over < 0) return 0;
-    return Math.min(this.#config.maxDelayMs, this.#config.delayMs * 2 ** Math.floor(over / 10));
+    return pauseAfter(this.#config, this.#count(nameKey(username), now));
   }
 
   /** Resolves when the attempt of address on username may check its password (see the top). */
@@ -110,10 +128,15 @@ export class RateLimiter {
   }
 }
 
-function nameKey(username: string): string {
+/** Counter keys, alike in memory and in the database. */
+export function addressKey(action: 'token' | 'register', address: string): string {
+  return `${action}|a|${address}`;
+}
+
+export function nameKey(username: string): string {
   return `u|${usernameKey(username)}`;
 }
 
-function pairKey(address: string, username: string): string {
+export function pairKey(address: string, username: string): string {
   return `p|${address}|${usernameKey(username)}`;
 }
