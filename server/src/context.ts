@@ -11,7 +11,7 @@ export interface AppContext {
   db: Kysely<Database>;
   dbKind: DbKind;
   authLimiter: RateLimiter;
-  /** Serialised answers of GET api/matches/, checked against the data version. */
+  /** Serialised answers of GET api/matches/, checked against the versions of their lists. */
   matchCache: ResponseCache;
 }
 
@@ -35,10 +35,5 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the token check on every protected route. */
     user: AuthUser;
-    /**
-     * The data version (see db/migrations.ts) read by the token check, so before anything the
-     * route reads: an answer cached under it reflects every write the request could know of.
-     */
-    dataVersion: number;
   }
 }

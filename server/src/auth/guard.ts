@@ -8,6 +8,5 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   const token = tokenFromHeader(request.headers.authorization);
   const found = token ? await userByTokenHash(request.server.ctx.db, hashToken(token)) : null;
   if (!found) throw new HttpError(401, 'Authentication credentials were not provided or are invalid.');
-  request.user = found.user;
-  request.dataVersion = found.dataVersion;
+  request.user = found;
 }
