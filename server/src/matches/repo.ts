@@ -197,11 +197,14 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
       'm.away_goal',
     ]);
   // A match is on one of its facility's fields. With a field given, the facility is
-  // checked on the field, so that the unique key (soccer_field_id, start) serves
-  // the booking calendar's month query.
+  // checked on the field too (as the month query does), so that an index led by the
+  // field serves the list.
   q =
     f.soccerFieldId != null
-      ? q.where('m.soccer_field_id', '=', f.soccerFieldId).where('sf.facility_id', '=', f.facilityId)
+      ? q
+          .where('m.soccer_field_id', '=', f.soccerFieldId)
+          .where('sf.facility_id', '=', f.facilityId)
+          .where('m.facility_id', '=', f.facilityId)
       : q.where('m.facility_id', '=', f.facilityId);
   if (f.id != null) q = q.where('m.id', '=', f.id);
   for (const r of [f.range, f.range2]) if (r) q = q.where('m.start', '>=', r[0]).where('m.start', '<', r[1]);
