@@ -111,16 +111,31 @@ const teamNames = [
 ];
 
 // The booking calendar's month query: the matches of one field from the index that holds
-// them in order, without the field and facility rows, which are the same for every match.
+// them in order. The field's and the facility's names are the same for every match: each is
+// read once, by a subquery that does not depend on the match (both databases run it once),
+// instead of a join for every match; so is the check that the field is the facility's.
 const monthOfFieldQuery = compiledQuery(
-  (db, fieldId: number, from: string, to: string, facilityId: number) =>
+  // The parameters in the order of the SQL text: the select list's, then the filter's.
+  (
+    db,
+    namedField: number,
+    namedFacility: number,
+    fieldId: number,
+    from: string,
+    to: string,
+    facilityId: number,
+    fieldOfFacility: number,
+    facilityOfField: number,
+  ) =>
     db
       .selectFrom('matches as m')
       .leftJoin('teams as ht', 'ht.id', 'm.home_team_id')
       .leftJoin('teams as at', 'at.id', 'm.away_team_id')
-      .select([
+      .select((eb) => [
         'm.id',
         ...teamNames,
+        eb.selectFrom('soccer_fields').select('name').where('id', '=', namedField).as('soccer_field'),
+        eb.selectFrom('facilities').select('name').where('id', '=', namedFacility).as('facility'),
         'm.start',
         'm.status',
         'm.home_team_elo',
@@ -132,20 +147,25 @@ const monthOfFieldQuery = compiledQuery(
       .where('m.start', '>=', from)
       .where('m.start', '<', to)
       .where('m.facility_id', '=', facilityId)
+      .where((eb) =>
+        eb(
+          eb.selectFrom('soccer_fields').select('facility_id').where('id', '=', fieldOfFacility),
+          '=',
+          facilityOfField,
+        ),
+      )
       .orderBy('m.start')
       .orderBy('m.id'),
-  ['?field', '?from', '?to', '?facility'],
-);
-
-const fieldNamesQuery = compiledQuery(
-  (db, fieldId: number, facilityId: number) =>
-    db
-      .selectFrom('soccer_fields as sf')
-      .innerJoin('facilities as f', 'f.id', 'sf.facility_id')
-      .select(['sf.name as soccer_field', 'f.name as facility'])
-      .where('sf.id', '=', fieldId)
-      .where('sf.facility_id', '=', facilityId),
-  ['?field', '?facility'],
+  [
+    '?named_field',
+    '?named_facility',
+    '?field',
+    '?from',
+    '?to',
+    '?facility',
+    '?field_checked',
+    '?facility_checked',
+  ],
 );
 
 /** The matches of one field of the facility in [from, to), by start. */
@@ -155,17 +175,18 @@ async function monthOfField(
   fieldId: number,
   [from, to]: [string, string],
 ): Promise<MatchListRow[]> {
-  const [[names], rows] = await Promise.all([
-    fieldNamesQuery(db, fieldId, facilityId),
-    monthOfFieldQuery(db, fieldId, from, to, facilityId),
-  ]);
-  if (names === undefined) return [];
-  const out = rows as ((typeof rows)[number] & Pick<MatchListRow, 'soccer_field' | 'facility'>)[];
-  for (const r of out) {
-    r.soccer_field = names.soccer_field;
-    r.facility = names.facility;
-  }
-  return out;
+  const rows = await monthOfFieldQuery(
+    db,
+    fieldId,
+    facilityId,
+    fieldId,
+    from,
+    to,
+    facilityId,
+    fieldId,
+    facilityId,
+  );
+  return rows as MatchListRow[];
 }
 
 export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise<MatchListRow[]> {
