@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 // The login is the first screen of whoever is not signed in: it comes with
@@ -11,25 +11,45 @@ export { Login } from './login/login';
 
 type Later = typeof import('./later_screens');
 
+let later: Later | null = null;
 let loading: Promise<Later> | null = null;
 
 function loadLater(): Promise<Later> {
-  loading ??= import('./later_screens').catch((error: unknown) => {
-    // A later attempt (a route being opened) fetches it again.
-    loading = null;
-    throw error;
-  });
+  loading ??= import('./later_screens').then(
+    (loaded) => (later = loaded),
+    (error: unknown) => {
+      // A later attempt (a route being opened) fetches it again.
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
 }
 
+/**
+ * A route of the second bundle. Once the bundle is in (normally before the
+ * first tap, see `preloadScreens`) the screen is drawn in the same pass as
+ * the navigation that opens it, exactly as a screen of the first bundle;
+ * until then it is a blank page. (No React.lazy: its suspended first pass
+ * delays the screen's effects past the browser's first events, and the web
+ * video player attaches its error listener in an effect.)
+ */
 function onDemand<K extends keyof Later>(name: K): Later[K] {
-  const Lazy = lazy(() => loadLater().then((later) => ({ default: later[name] as ComponentType<object> })));
   function OnDemand(props: object) {
-    return createElement(
-      Suspense,
-      { fallback: createElement(View, { style: styles.blank }) },
-      createElement(Lazy, props),
-    );
+    const [, setLoaded] = useState(later !== null);
+    useEffect(() => {
+      if (later !== null) return;
+      let live = true;
+      loadLater().then(
+        () => live && setLoaded(true),
+        (error: unknown) => console.log(`screen ${name}: ${String(error)}`),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (later === null) return createElement(View, { style: styles.blank });
+    return createElement(later[name] as ComponentType<object>, props);
   }
   OnDemand.displayName = name;
   return OnDemand as unknown as Later[K];
