@@ -17,10 +17,11 @@ export class Init {
     const directory = documentsDirectory();
     initStore(directory);
     const fonts = startUpFonts(Platform.OS);
-    // The fonts load while the store opens; a failure is reported below.
+    // The store opens while the fonts load; a failed load is reported below.
+    const session = Account.instance().init();
     const first = loadAsync(fonts.first);
     first.catch(() => {});
-    await Account.instance().init();
+    await session;
     loadDateFormatting();
     if (Object.keys(fonts.later).length === 0) {
       await first;
