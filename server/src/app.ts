@@ -194,7 +194,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // A build may hold brotli and gzip copies of its files (`name.br`,
+    // `name.gz`): they go to the browsers that accept them.
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+    });
   }
 
   app.addSchema(ErrorAnswer);
