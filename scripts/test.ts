@@ -1,5 +1,5 @@
 // `npm test`: lint, type check, then the tests of the scripts, the service,
-// the app and the browser journeys, stopping at the first that fails. The
+// the app, the web build's size and the browser journeys, stopping at the first that fails. The
 // service's suite runs on PostgreSQL too only when TEST_PG_URL is set; when it
 // is not, that is said before the suite and again at the end.
 import { spawnSync } from 'node:child_process';
@@ -21,6 +21,7 @@ const STEPS: [name: string, args: string[]][] = [
   ['scripts', ['run', 'test:scripts']],
   ['service', ['run', 'test', '-w', 'server']],
   ['app', ['run', 'test', '-w', 'app']],
+  ['web size', ['run', 'check:web-size']],
   ['browser', ['run', 'test', '-w', 'e2e']],
 ];
 

@@ -8,6 +8,7 @@ import { NunitoSans_700Bold } from '@expo-google-fonts/nunito-sans/700Bold';
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import type { TextStyle } from 'react-native';
+import type { NamedRoute } from './navigation';
 
 /**
  * The weights shipped for each family the screens name. A custom font on
@@ -59,4 +60,46 @@ export function fontOf(family: FontFamily, weight = 400): Pick<TextStyle, 'fontF
     if (gap < bestGap || (gap === bestGap && candidate > best)) best = candidate;
   }
   return { fontFamily: faceName(family, best) };
+}
+
+/** The faces the login screens draw with (title, subtitle, boxes, button, link). */
+const LOGIN_FACES = [
+  fontOf('Cardo', 900),
+  fontOf('Nunito Sans', 700),
+  fontOf('Product Sans'),
+  fontOf('Product Sans', 700),
+  fontOf('ProductSans', 700),
+  fontOf('HelveticaNeue', 600),
+  fontOf('HelveticaNeue', 700),
+].map((style) => style.fontFamily as string);
+
+/** The routes drawn with the login faces alone. */
+const LOGIN_ROUTES: ReadonlySet<NamedRoute> = new Set(['/login', '/change_password']);
+
+export interface StartUpFonts {
+  /** Loaded from the start, alongside the session's store; a login first screen waits for these only. */
+  first: Record<string, number>;
+  /** Loaded once the first screen is known: before it, unless it is a login screen. */
+  later: Record<string, number>;
+}
+
+/**
+ * How start-up loads the faces. On the web every face is a download, so a
+ * login first screen waits only for the faces it draws with and the others
+ * follow it; on Android the files come with the app and all of them are
+ * loaded before the first screen.
+ */
+export function startUpFonts(platform: string): StartUpFonts {
+  if (platform !== 'web') return { first: APP_FONTS, later: {} };
+  const first: Record<string, number> = {};
+  const later: Record<string, number> = {};
+  for (const [name, file] of Object.entries(APP_FONTS)) {
+    (LOGIN_FACES.includes(name) ? first : later)[name] = file;
+  }
+  return { first, later };
+}
+
+/** True when `route`, the first screen, may be shown before the `later` faces have loaded. */
+export function drawnWithFirstFaces(route: NamedRoute): boolean {
+  return LOGIN_ROUTES.has(route);
 }

@@ -1,19 +1,50 @@
 import { format } from 'date-fns/format';
 import { it } from 'date-fns/locale/it';
 import { loadAsync } from 'expo-font';
-import { APP_FONTS } from './fonts';
+import { Platform } from 'react-native';
+import { drawnWithFirstFaces, startUpFonts } from './fonts';
 import { Account } from './models/account';
+import type { NamedRoute } from './navigation';
 import { initStore } from './storage';
 import { documentsDirectory } from './utils/documents_directory';
 
 /** Prepares storage, session and date formatting before the first screen. */
 export class Init {
-  async init(): Promise<void> {
+  private laterFonts: Record<string, number> = {};
+
+  /** `firstScreen` names, once the session is open, the screen start-up leads to. */
+  async init(firstScreen: () => NamedRoute): Promise<void> {
     const directory = documentsDirectory();
     initStore(directory);
-    await Account.instance().init();
+    const fonts = startUpFonts(Platform.OS);
+    // The store opens while the fonts load; a failed load is reported below.
+    const session = Account.instance().init();
+    const first = loadAsync(fonts.first);
+    first.catch(() => {});
+    await session;
     loadDateFormatting();
-    await loadAsync(APP_FONTS);
+    if (Object.keys(fonts.later).length === 0) {
+      await first;
+    } else if (drawnWithFirstFaces(firstScreen())) {
+      await first;
+      this.laterFonts = fonts.later;
+    } else {
+      await Promise.all([first, loadAsync(fonts.later)]);
+    }
+  }
+
+  /**
+   * Loads what the first screen could do without: called once it is shown.
+   * Until they arrive, the screens behind the login draw with the browser's
+   * own font.
+   */
+  afterFirstScreen(): void {
+    const later = this.laterFonts;
+    this.laterFonts = {};
+    if (Object.keys(later).length === 0) return;
+    loadAsync(later).catch((error: unknown) =>
+      console.log(`fonts: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 }
 

@@ -9,18 +9,21 @@ import { Init } from './init';
 import { webLinking } from './linking';
 import { Account } from './models/account';
 import type { NamedRoute, RootStackParamList } from './navigation';
-import { ChangePassword } from './screen/login/change_password';
-import { Login } from './screen/login/login';
-import { MainContainer } from './screen/main_container';
-import { CalendarPage } from './screen/match/calendar';
-import { FieldChooserPage } from './screen/match/field_chooser';
-import { MatchFormPage } from './screen/match/match_form';
-import { MatchGrid } from './screen/match/match_grid';
-import { MatchVideosApp } from './screen/match/match_videos';
-import { VideoPlayerApp } from './screen/match/video_player';
-import { FriendListPage } from './screen/player/friend_list';
-import { SearchPlayerPage } from './screen/player/search_player';
-import { EditorTeamPage } from './screen/team/editor_teams';
+import {
+  CalendarPage,
+  ChangePassword,
+  EditorTeamPage,
+  FieldChooserPage,
+  FriendListPage,
+  Login,
+  MainContainer,
+  MatchFormPage,
+  MatchGrid,
+  MatchVideosApp,
+  preloadScreens,
+  SearchPlayerPage,
+  VideoPlayerApp,
+} from './screen/screens';
 import { MessageBarHost } from './utils/message_bar';
 
 export const TITLE = 'Zelto+';
@@ -111,9 +114,16 @@ export function StartUp() {
 
   useEffect(() => {
     let live = true;
-    new Init().init().then(
+    const init = new Init();
+    init.init(initialRoute).then(
       () => {
-        if (live) setState({ phase: 'ready' });
+        if (!live) return;
+        setState({ phase: 'ready' });
+        // Once the first screen is drawn: the rest of the fonts, the code of the other screens.
+        whenIdle(() => {
+          init.afterFirstScreen();
+          preloadScreens();
+        });
       },
       (error: unknown) => {
         console.log(`start-up: ${reasonOf(error)}`);
@@ -140,6 +150,12 @@ export function StartUp() {
       />
     </View>
   );
+}
+
+/** Runs `task` when the app is next idle (on the web: after the pending frames are drawn). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 0);
 }
 
 function reasonOf(error: unknown): string {

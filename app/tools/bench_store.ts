@@ -1,5 +1,7 @@
 // Benchmark of the session store (figures printed, no pass or fail):
-//   1. open of a 100,000-record file, against a plain read of it plus one CRC pass;
+//   1. open of a 100,000-record file (the lock included), against readFileSync of
+//      it plus one CRC-32 pass over its bytes; then the first put of a new key into
+//      the opened store, against a put of a key it holds;
 //   2. 10,000 sequential writes of a changing value under one key, compaction
 //      included, against the same writes into SQLite (WAL, one INSERT OR REPLACE each);
 //   3. the memory held by an open store with 100,000 live keys.
@@ -18,7 +20,6 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const fs = await import('node:fs');
-  const fsp = await import('node:fs/promises');
   const os = await import('node:os');
   const path = await import('node:path');
   const v8 = await import('node:v8');
@@ -64,9 +65,11 @@ async function main(): Promise<void> {
 
     const plain: number[] = [];
     const opens: number[] = [];
+    const newKeyPuts: number[] = [];
+    const oldKeyPuts: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       let t = performance.now();
-      const bytes = await fsp.readFile(bigFile);
+      const bytes = fs.readFileSync(bigFile);
       crc32(bytes);
       plain.push(performance.now() - t);
       gc();
@@ -74,15 +77,30 @@ async function main(): Promise<void> {
       const box = await openBox(bigDir);
       opens.push(performance.now() - t);
       if (box.size !== RECORDS) throw new Error(`opened ${box.size} keys`);
+      await box.put('key_2', 2); // the first write of the open file, not measured
+      t = performance.now();
+      await box.put(`new_key_${run}`, run);
+      newKeyPuts.push(performance.now() - t);
+      t = performance.now();
+      await box.put('key_1', 1);
+      oldKeyPuts.push(performance.now() - t);
+      await box.delete(`new_key_${run}`);
       await box.close();
       gc();
     }
     console.log(
       `1. open of a ${RECORDS.toLocaleString('en')}-record file (${(size / 1e6).toFixed(1)} MB), median of ${RUNS}`,
     );
-    console.log(`   plain read + one CRC pass: ${ms(median(plain))}`);
-    console.log(`   store open:                ${ms(median(opens))}`);
-    console.log(`   ratio: ${(median(opens) / median(plain)).toFixed(2)} (target: at most 1.5)`);
+    console.log(`   readFileSync + one CRC-32 pass: ${ms(median(plain))}`);
+    console.log(`   store open:                     ${ms(median(opens))}`);
+    console.log(`   ratio: ${(median(opens) / median(plain)).toFixed(2)} (goal: at most 1.5)`);
+    console.log(
+      `   then the first put of a new key:  ${ms(median(newKeyPuts))} (slowest: ${ms(Math.max(...newKeyPuts))}, in the first open)`,
+    );
+    console.log(`   then a put of a key it holds:     ${ms(median(oldKeyPuts))}`);
+    console.log(
+      `   ratio, slowest new key / median held key: ${(Math.max(...newKeyPuts) / median(oldKeyPuts)).toFixed(2)} (goal: about 1, no rebuild of the key table)`,
+    );
 
     // Sequential writes of a changing value under one key.
     const writeDir = path.join(root, 'writes');

@@ -153,7 +153,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as unknown as AuthUser);
-  app.decorateRequest('dataVersion', 0);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -195,7 +194,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // A build may hold brotli and gzip copies of its files (`name.br`,
+    // `name.gz`): they go to the browsers that accept them.
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+    });
   }
 
   app.addSchema(ErrorAnswer);

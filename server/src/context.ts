@@ -12,7 +12,7 @@ export interface AppContext {
   dbKind: DbKind;
   /** In memory on SQLite; in the database on PostgreSQL, shared by every process. */
   authLimiter: SignInLimiter;
-  /** Serialised answers of GET api/matches/, checked against the data version. */
+  /** Serialised answers of GET api/matches/, checked against the versions of their lists. */
   matchCache: ResponseCache;
 }
 
@@ -36,10 +36,5 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the token check on every protected route. */
     user: AuthUser;
-    /**
-     * The data version (see db/migrations.ts) read by the token check, so before anything the
-     * route reads: an answer cached under it reflects every write the request could know of.
-     */
-    dataVersion: number;
   }
 }

@@ -15,7 +15,7 @@ import { openAdminDb, runAdmin } from '../src/admin.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { ResponseCache } from '../src/http/response-cache.ts';
-import type { MatchFilter } from '../src/matches/repo.ts';
+import { listVersion, type MatchFilter } from '../src/matches/repo.ts';
 import { matchListKey, readMatchQuery } from '../src/matches/rules.ts';
 import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/matches/clock.ts';
 import { createTestApp, testDatabases, type TestApp, type TestFacility, type TestUser } from './helpers.ts';
@@ -309,27 +309,123 @@ for (const dbName of testDatabases()) {
       assert.equal(t.app.ctx.matchCache.size, before + 1);
     });
 
-    it('is checked against the data version alone', async () => {
-      // Proof that answers do come from the cache: a write whose version move is undone
+    it('is checked against the versions of the lists alone', async () => {
+      // Proof that answers do come from the cache: a write whose version moves are undone
       // leaves the old answer in place, and the next move shows the new one.
       const q = { ...month, soccer_field: f.fieldIds[0] };
       assert.equal((await fresh(q))[0].soccer_field, 'Campo 1');
-      const { version } = await other.db
-        .selectFrom('data_version')
-        .select('version')
-        .executeTakeFirstOrThrow();
+      const versions = await other.db.selectFrom('match_list_versions').selectAll().execute();
       await other.db
         .updateTable('soccer_fields')
         .set({ name: 'Centrale' })
         .where('id', '=', f.fieldIds[0])
         .execute();
-      await other.db.updateTable('data_version').set({ version }).execute();
+      await other.db.deleteFrom('match_list_versions').execute();
+      await other.db.insertInto('match_list_versions').values(versions).execute();
       assert.equal(JSON.parse(await get(t.app, q))[0].soccer_field, 'Campo 1');
       await other.db
-        .updateTable('data_version')
-        .set({ version: Number(version) + 1 })
+        .updateTable('match_list_versions')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
         .execute();
       assert.equal((await fresh(q))[0].soccer_field, 'Centrale');
+    });
+
+    it('moves with each write exactly the versions of the lists it can change', async () => {
+      const other2025 = '2025-07';
+      const scopes = {
+        field1June: () => ({ facilityId: f.id, fieldId: f.fieldIds[0], month: MONTH }),
+        field2June: () => ({ facilityId: f.id, fieldId: f.fieldIds[1], month: MONTH }),
+        field1July: () => ({ facilityId: f.id, fieldId: f.fieldIds[0], month: other2025 }),
+        facility: () => ({ facilityId: f.id, fieldId: 0, month: '' }),
+        otherFacility: () => ({ facilityId: g.id, fieldId: 0, month: '' }),
+        otherField: () => ({ facilityId: g.id, fieldId: g.fieldIds[0], month: MONTH }),
+      };
+      type Scope = keyof typeof scopes;
+      const all = Object.keys(scopes) as Scope[];
+      const ofF: Scope[] = ['field1June', 'field2June', 'field1July', 'facility'];
+      const writes: [string, () => Promise<unknown>, Scope[]][] = [
+        [
+          'a match added on one field',
+          () =>
+            other.db
+              .insertInto('matches')
+              .values({ facility_id: f.id, soccer_field_id: f.fieldIds[0], start: `${MONTH}-20T10:00:00` })
+              .execute(),
+          ['field1June', 'facility'],
+        ],
+        [
+          "a match's result",
+          () => other.db.updateTable('matches').set({ home_goal: 2 }).where('id', '=', matchId).execute(),
+          ['field1June', 'facility'],
+        ],
+        [
+          'a match moved to another month',
+          () =>
+            other.db
+              .updateTable('matches')
+              .set({ start: `${other2025}-02T10:00:00` })
+              .where('id', '=', matchId)
+              .execute(),
+          ['field1June', 'field1July', 'facility'],
+        ],
+        [
+          'a match deleted',
+          () => other.db.deleteFrom('matches').where('id', '=', matchId).execute(),
+          ['field1July', 'facility'],
+        ],
+        [
+          'a team renamed',
+          () => other.db.updateTable('teams').set({ name: 'Leoni FC' }).where('id', '=', home).execute(),
+          ofF,
+        ],
+        [
+          'a player joining a team',
+          () => other.db.insertInto('team_players').values({ team_id: away, user_id: newcomer.id }).execute(),
+          ofF,
+        ],
+        [
+          'a field renamed',
+          () =>
+            other.db
+              .updateTable('soccer_fields')
+              .set({ name: 'B' })
+              .where('id', '=', f.fieldIds[1])
+              .execute(),
+          ofF,
+        ],
+        [
+          'the other facility renamed',
+          () => other.db.updateTable('facilities').set({ name: 'Altro' }).where('id', '=', g.id).execute(),
+          ['otherFacility', 'otherField'],
+        ],
+        [
+          'a field moved to the other facility',
+          () =>
+            other.db
+              .updateTable('soccer_fields')
+              .set({ facility_id: g.id })
+              .where('id', '=', f.fieldIds[1])
+              .execute(),
+          all,
+        ],
+        [
+          'a team deleted, its players with it',
+          () => other.db.deleteFrom('teams').where('id', '=', away).execute(),
+          ofF,
+        ],
+      ];
+      const read = async () =>
+        Object.fromEntries(
+          await Promise.all(all.map(async (k) => [k, await listVersion(t.db.db, scopes[k]())] as const)),
+        );
+      for (const [name, write, moved] of writes) {
+        const before = await read();
+        await write();
+        const after = await read();
+        const changed = all.filter((k) => after[k] !== before[k]);
+        assert.deepEqual(changed, moved, name);
+        for (const k of changed) assert.ok(after[k] > before[k], `${name}: ${k} moves forward`);
+      }
     });
 
     // Each change must show at once in the list asked just before it.
@@ -423,6 +519,53 @@ for (const dbName of testDatabases()) {
         },
       },
       {
+        name: 'a team renamed, in the calendar of a field',
+        query: () => ({ ...month, soccer_field: f.fieldIds[0] }),
+        change: async () => {
+          await other.db.updateTable('teams').set({ name: 'Leoni FC' }).where('id', '=', home).execute();
+        },
+      },
+      {
+        name: 'the facility renamed, in the calendar of a field',
+        query: () => ({ ...month, soccer_field: f.fieldIds[0] }),
+        change: async () => {
+          await other.db
+            .updateTable('facilities')
+            .set({ name: 'Centro Nuovo' })
+            .where('id', '=', f.id)
+            .execute();
+        },
+      },
+      {
+        name: 'a match moved away, in the calendar it left',
+        query: () => ({ ...month, soccer_field: f.fieldIds[0] }),
+        change: async () => {
+          await other.db
+            .updateTable('matches')
+            .set({ soccer_field_id: f.fieldIds[1], start: '2025-07-03T10:00:00' })
+            .where('id', '=', matchId)
+            .execute();
+        },
+      },
+      {
+        name: 'a match moved in, in the calendar it joined',
+        query: () => ({ ...month, month: '2025-07', soccer_field: f.fieldIds[1] }),
+        change: async () => {
+          await other.db
+            .updateTable('matches')
+            .set({ soccer_field_id: f.fieldIds[1], start: '2025-07-03T10:00:00' })
+            .where('id', '=', matchId)
+            .execute();
+        },
+      },
+      {
+        name: 'a player joining a team, in the calendar of a field filtered by player',
+        query: () => ({ ...month, soccer_field: f.fieldIds[0], player: newcomer.id }),
+        change: async () => {
+          await other.db.insertInto('team_players').values({ team_id: away, user_id: newcomer.id }).execute();
+        },
+      },
+      {
         name: 'a match cancelled',
         query: () => ({ id: matchId }),
         change: async () => {
@@ -470,7 +613,7 @@ for (const dbName of testDatabases()) {
       const listQueries = new WeakSet<object>();
       const inTheMiddle: KyselyPlugin = {
         transformQuery({ node, queryId }) {
-          if (SelectQueryNode.is(node) && JSON.stringify(node.from).includes('"matches"'))
+          if (SelectQueryNode.is(node) && JSON.stringify(node.from ?? null).includes('"matches"'))
             listQueries.add(queryId);
           return node;
         },

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { buildApp, loggerOptions } from '../src/app.ts';
@@ -272,6 +273,35 @@ describe('internals and logs', () => {
     assert.equal(typeof api.json().detail, 'string');
     assert.equal((await app.inject({ method: 'GET', url: '/api/account/' })).statusCode, 401);
     assert.equal((await app.inject({ method: 'GET', url: '/media/videos/a.mp4' })).statusCode, 403);
+  });
+
+  it('sends a file of WEB_DIR as its brotli or gzip copy to a browser that accepts one', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'zelto-web-'));
+    cleanups.push(async () => rmSync(web, { recursive: true, force: true }));
+    const script = 'console.log("Zelto+");'.repeat(50);
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Zelto+</title>');
+    writeFileSync(path.join(web, 'app.js'), script);
+    writeFileSync(path.join(web, 'app.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(web, 'app.js.gz'), gzipSync(script));
+    writeFileSync(path.join(web, 'font.ttf'), 'plain only');
+    const { app } = await build({ WEB_DIR: web });
+    const get = (url: string, encoding?: string) =>
+      app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+    const br = await get('/app.js', 'gzip, deflate, br');
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.match(br.headers['content-type'] as string, /javascript/);
+    assert.equal(brotliDecompressSync(br.rawPayload).toString(), script);
+    const gz = await get('/app.js', 'gzip, deflate');
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(gz.rawPayload).toString(), script);
+    const plain = await get('/app.js');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, script);
+    // A file without copies goes as it is.
+    const font = await get('/font.ttf', 'gzip, br');
+    assert.equal(font.headers['content-encoding'], undefined);
+    assert.equal(font.body, 'plain only');
   });
 });
 

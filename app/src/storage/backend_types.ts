@@ -41,7 +41,7 @@ export interface StoreBackend {
   /** Opens an existing file for reading and writing, or with `create`, a new empty one (emptied if it exists). */
   open(path: string, create: boolean): Promise<StoreFileHandle>;
   /**
-   * Where the lock takes long to take (a helper process on Node), lets the
+   * Where the lock may take long to take, lets the
    * box read the store file while it waits: a text that changes whenever the
    * file at `path` changes (content, or another file renamed over it), or
    * null when that cannot be told, among others for a file missing or changed

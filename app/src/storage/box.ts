@@ -65,20 +65,40 @@ interface Walked {
 
 /** Walks the bytes of a store file; throws StoreFormatError as walkRecordKeys does. */
 function walkFile(bytes: Uint8Array): Walked {
-  // Text keys stay bytes in `bytes` until they are asked for (see KeyTable).
-  const entries = new KeyTable<Slot>(countRecords(bytes), bytes);
-  let stale = 0;
+  // Two passes: the walk only notes each record's key in typed arrays, in file order, and the
+  // key table is built from them afterwards, in a loop of its own. Interleaved, the walk's
+  // stream of file bytes and the table's scattered buckets evict each other from the caches.
+  const n = countRecords(bytes);
+  const starts = new Int32Array(n);
+  const lengths = new Uint8Array(n);
+  const hashes = new Int32Array(n);
+  const offsets = new Uint32Array(n);
+  /** Bit 1: a deletion; bit 2: an integer key (the next of `intKeys`). */
+  const kinds = new Uint8Array(n);
+  const intKeys: number[] = [];
+  let records = 0;
   const result = walkRecordKeys(bytes, (keyStart, keyLength, hash, intKey, deleted, offset) => {
-    const replaced =
-      keyStart < 0
-        ? deleted
-          ? entries.delete(intKey)
-          : entries.set(intKey, offset)
-        : deleted
-          ? entries.deleteBytes(keyStart, keyLength, hash)
-          : entries.setBytes(keyStart, keyLength, hash, offset);
-    if (replaced) stale++;
+    const i = records++;
+    starts[i] = keyStart;
+    lengths[i] = keyLength;
+    hashes[i] = hash;
+    offsets[i] = offset;
+    kinds[i] = (deleted ? 1 : 0) | (keyStart < 0 ? 2 : 0);
+    if (keyStart < 0) intKeys.push(intKey);
   });
+  // Text keys stay bytes in `bytes` until they are asked for (see KeyTable).
+  const entries = new KeyTable<Slot>(records, bytes);
+  let stale = 0;
+  let nextInt = 0;
+  for (let i = 0; i < records; i++) {
+    const kind = kinds[i];
+    let replaced: boolean;
+    if (kind === 0) replaced = entries.setBytes(starts[i], lengths[i], hashes[i], offsets[i]);
+    else if (kind === 1) replaced = entries.deleteBytes(starts[i], lengths[i], hashes[i]);
+    else if (kind === 2) replaced = entries.set(intKeys[nextInt++], offsets[i]);
+    else replaced = entries.delete(intKeys[nextInt++]);
+    if (replaced) stale++;
+  }
   return { bytes, entries, stale, result };
 }
 

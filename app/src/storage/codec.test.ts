@@ -210,6 +210,13 @@ describe('records with a correct checksum that cannot be read', () => {
     ['a list count past the record', [1, 1, 0x6b, 10, 0xff, 0xff, 0xff, 0xff], /count runs past/],
     ['a big integer that is not a number', [1, 1, 0x6b, 17, 2, 0x31, 0x78], /not a decimal number/],
     ['bytes after the value', [1, 1, 0x6b, 0, 0], /bytes remain/],
+    ['an integer cut short', [1, 1, 0x6b, 1, 0, 0, 0, 0, 0, 0, 0], /runs past the end/],
+    ['bytes after an integer', [1, 1, 0x6b, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0], /bytes remain/],
+    ['bytes after a real', [1, 1, 0x6b, 2, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f, 7], /bytes remain/],
+    ['a boolean without its byte', [1, 1, 0x6b, 3], /runs past the end/],
+    ['bytes after a boolean', [1, 1, 0x6b, 3, 1, 1], /bytes remain/],
+    ['bytes after an ASCII text', [1, 1, 0x6b, 4, 1, 0, 0, 0, 0x61, 0x62], /bytes remain/],
+    ['a text length field cut short', [1, 1, 0x6b, 4, 1, 0], /runs past the end/],
   ])('%s', (_name, body, message) => {
     const file = new Uint8Array([...encodeRecord('a', 1), ...rawRecord(new Uint8Array(body))]);
     const walk = () => walkRecords(file, () => undefined);

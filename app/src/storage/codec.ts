@@ -595,7 +595,7 @@ export function walkRecordKeys(bytes: Uint8Array, visit: KeyVisitor): WalkResult
         hash = hashKey(intKey);
         pos = r.pos;
       }
-      if (pos < body) {
+      if (pos < body && !isPlainValue(bytes, pos, body)) {
         r.pos = pos;
         r.end = body;
         r.skip();
@@ -608,6 +608,33 @@ export function walkRecordKeys(bytes: Uint8Array, visit: KeyVisitor): WalkResult
     o += length;
   }
   return { end: o, damaged: false };
+}
+
+/**
+ * True when bytes[pos, body) is exactly one value of the commonest kinds that skip() accepts:
+ * a number, a null, a boolean, or an ASCII text. Anything else (a malformed value among
+ * them) is left to skip(), which words the error.
+ */
+function isPlainValue(bytes: Uint8Array, pos: number, body: number): boolean {
+  switch (bytes[pos]) {
+    case T_INT:
+    case T_REAL:
+      return pos + 9 === body;
+    case T_NULL:
+      return pos + 1 === body;
+    case T_BOOL:
+      return pos + 2 === body;
+    case T_TEXT: {
+      if (pos + 5 > body) return false;
+      const n = recordLengthAt(bytes, pos + 1);
+      if (pos + 5 + n !== body) return false;
+      let high = 0;
+      for (let i = pos + 5; i < body; i++) high |= bytes[i];
+      return high < 0x80;
+    }
+    default:
+      return false;
+  }
 }
 
 /** Like walkRecords, but only checks each value; readValueAt reads it later. */

@@ -129,9 +129,12 @@ export class KeyTable<V> {
   private used = 0;
   private count = 0;
 
-  /** A table that holds `expected` keys without growing; `image` holds the bytes of keys added with setBytes. */
+  /**
+   * A table that holds `expected` keys, and a quarter more, without growing; `image` holds the
+   * bytes of keys added with setBytes.
+   */
   constructor(expected = 0, image: Uint8Array | null = null) {
-    const room = Math.max(8, expected);
+    const room = Math.max(8, expected + (expected >> 2));
     this.image = image;
     this.keys = new Array<BoxKey | undefined>(room);
     this.starts = new Int32Array(room);
@@ -215,14 +218,36 @@ export class KeyTable<V> {
    * when the key was there already.
    */
   setBytes(start: number, length: number, hash: number, value: V): boolean {
-    const p = this.findBytes(start, length, hash);
-    if (p >= 0) {
-      this.values[p] = value;
-      return true;
+    // One probe both finds the key and, where it ends on an empty bucket, places a new one:
+    // the walk of a file adds most of its keys this way.
+    if (this.used === this.hashes.length) this.rebuild();
+    const image = this.image!;
+    const index = this.index;
+    const hashes = this.hashes;
+    const starts = this.starts;
+    const mask = index.length - 1;
+    let b = hash & mask;
+    for (; ; b = (b + 1) & mask) {
+      const p = index[b] - 1;
+      if (p < 0) break;
+      if (hashes[p] !== hash) continue;
+      const s = starts[p];
+      if (
+        s >= 0
+          ? this.lengths[p] === length && sameBytes(image, s, start, length)
+          : s === NO_BYTES && isTextOf(this.keys[p], image, start, length)
+      ) {
+        this.values[p] = value;
+        return true;
+      }
     }
-    const q = this.add(hash, value);
-    this.starts[q] = start;
+    const q = this.used++;
+    this.values[q] = value;
+    hashes[q] = hash;
+    starts[q] = start;
     this.lengths[q] = length;
+    this.count++;
+    index[b] = q + 1;
     return false;
   }
 
@@ -327,6 +352,10 @@ export class KeyTable<V> {
     this.index = index;
     this.used = q;
   }
+}
+
+function isTextOf(key: BoxKey | undefined, image: Uint8Array, start: number, length: number): boolean {
+  return typeof key === 'string' && isUtf8Of(key, image, start, length);
 }
 
 function sameBytes(b: Uint8Array, x: number, y: number, n: number): boolean {

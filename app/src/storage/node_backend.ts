@@ -1,22 +1,21 @@
 // Node's file-system backend, for the command-line tool, the benchmark and the
 // tests. The app bundle never imports this module.
 //
-// Locking across processes: Node has no file-lock call, so the lock is held by
-// a small helper process, `flock(1)` on the lock file running `cat` on a pipe
-// from this process. The kernel holds the lock for the helper; when this
-// process ends in any way (even SIGKILL) the pipe closes, `cat` sees the end
-// of its input and exits, and the system releases the lock. Where `flock` is
-// not installed, only the lock within the process applies.
+// Locking across processes: Node has no file-lock call of its own, but its
+// built-in SQLite takes the operating system's record locks. The lock file is
+// opened as an (empty) SQLite database and a write transaction is begun on it
+// and never committed: SQLite holds the file's reserved lock for it, which no
+// other connection, in this process or another, can take meanwhile. The
+// kernel lets go of it when the process ends in any way (even SIGKILL). The
+// journal is kept in memory, so the lock file stays empty and alone, and the
+// transaction writes nothing.
 
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { DatabaseSync as DatabaseSyncType } from 'node:sqlite';
 
 import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
 import { StoreError, StoreLockedError } from './errors.ts';
-
-const LOCK_HELD_EXIT = 75;
 
 /**
  * A file whose status changed less than this long ago has no version: its
@@ -70,47 +69,34 @@ function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-/** Takes the lock with a `flock` helper; resolves null when the helper cannot run here. */
-function flockHelper(lockPath: string): Promise<ChildProcess | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'flock',
-      [
-        '--exclusive',
-        '--nonblock',
-        '--conflict-exit-code',
-        String(LOCK_HELD_EXIT),
-        lockPath,
-        'sh',
-        '-c',
-        'echo held; exec cat',
-      ],
-      { stdio: ['pipe', 'pipe', 'ignore'] },
-    );
-    let settled = false;
-    child.on('error', (e) => {
-      if (settled) return;
-      settled = true;
-      if (isMissing(e)) resolve(null);
-      else reject(new StoreError(`Store: cannot lock ${lockPath}: ${e.message}`, { cause: e }));
-    });
-    child.on('exit', (code) => {
-      if (settled) return;
-      settled = true;
-      if (code === LOCK_HELD_EXIT)
-        reject(new StoreLockedError(`Store: ${lockPath} is locked by another process`));
-      else reject(new StoreError(`Store: cannot lock ${lockPath} (flock exited with ${code})`));
-    });
-    child.stdout!.once('data', () => {
-      if (settled) return;
-      settled = true;
-      child.stdout!.destroy();
-      // Neither the helper nor its pipe keeps this process alive.
-      child.unref();
-      (child.stdin as unknown as { unref(): void }).unref();
-      resolve(child);
-    });
-  });
+/** SQLite's "database is locked". */
+const SQLITE_BUSY = 5;
+
+// Loaded on first use, past the module resolution of the bundlers and test runners.
+let DatabaseSync: typeof DatabaseSyncType | undefined;
+
+/** Takes the lock of the file at lockPath, or fails with StoreLockedError when it is held. */
+function takeLock(lockPath: string): StoreLock {
+  DatabaseSync ??= process.getBuiltinModule('node:sqlite').DatabaseSync;
+  let db: DatabaseSyncType | null = null;
+  try {
+    db = new DatabaseSync(lockPath);
+    db.exec('PRAGMA journal_mode = MEMORY');
+    db.exec('BEGIN IMMEDIATE');
+  } catch (e) {
+    db?.close();
+    if ((e as { errcode?: number }).errcode === SQLITE_BUSY)
+      throw new StoreLockedError(`Store: ${lockPath} is locked by another process`);
+    throw new StoreError(`Store: cannot lock ${lockPath}: ${(e as Error).message}`, { cause: e });
+  }
+  let held: DatabaseSyncType | null = db;
+  return {
+    release: async () => {
+      // Closing the connection rolls the empty transaction back and lets go of the lock.
+      held?.close();
+      held = null;
+    },
+  };
 }
 
 export function createNodeBackend(): StoreBackend {
@@ -145,17 +131,9 @@ export function createNodeBackend(): StoreBackend {
     },
     open: async (p, create) => new NodeHandle(fs.openSync(p, create ? 'w+' : 'r+')),
     lock: async (lockPath): Promise<StoreLock> => {
-      fs.writeFileSync(lockPath, '');
-      const helper = await flockHelper(lockPath);
-      return {
-        release: async () => {
-          if (helper === null || helper.exitCode !== null || helper.signalCode !== null) return;
-          const exited = new Promise<void>((resolve) => helper.once('exit', () => resolve()));
-          helper.ref();
-          helper.stdin!.end();
-          await exited;
-        },
-      };
+      // Created when missing; an existing lock file is left as it is, empty.
+      fs.closeSync(fs.openSync(lockPath, 'a'));
+      return takeLock(lockPath);
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, NewUser, User } from '../db/types.ts';
-import { involvesUser } from '../matches/repo.ts';
+import { matchesOfUser } from '../matches/repo.ts';
 import { usernameKey } from './rules.ts';
 
 export async function userByUsername(db: Kysely<Database>, username: string): Promise<User | undefined> {
@@ -43,9 +43,8 @@ export async function facilityName(db: Kysely<Database>, facilityId: number): Pr
 /** Matches the user booked or plays in (as a player of the home or away team). */
 export async function matchesCount(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db
-    .selectFrom('matches as m')
+    .selectFrom((eb) => matchesOfUser(eb, userId).as('own'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => involvesUser(eb, userId))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

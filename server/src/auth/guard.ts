@@ -8,9 +8,8 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   const token = tokenFromHeader(request.headers.authorization);
   const found = token ? await userByTokenHash(request.server.ctx.db, hashToken(token)) : null;
   if (!found) throw new HttpError(401, 'Authentication credentials were not provided or are invalid.');
-  request.user = found.user;
-  request.dataVersion = found.dataVersion;
-  if (found.user.first_access && !FIRST_ACCESS_ROUTES.has(routeOf(request))) {
+  request.user = found;
+  if (found.first_access && !FIRST_ACCESS_ROUTES.has(routeOf(request))) {
     throw new HttpError(403, FIRST_ACCESS_REFUSAL);
   }
 }

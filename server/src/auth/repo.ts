@@ -55,14 +55,13 @@ export async function changePassword(
   });
 }
 
-// The token check runs on every request: compiled once, and in the same statement it
-// reads the data version (migration 0003) for the caches of the route behind it.
+// The token check runs on every request: compiled once, and written as two primary-key
+// lookups (the token's user, then the user), which both databases run without a join plan.
 const userOfToken = compiledQuery(
   (db, tokenHash: string) =>
     db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select((eb) => [
+      .selectFrom('users')
+      .select([
         'users.id',
         'users.username',
         'users.email',
@@ -72,28 +71,17 @@ const userOfToken = compiledQuery(
         'users.elo',
         'users.role',
         'users.first_access',
-        eb
-          .selectFrom('data_version')
-          .select('data_version.version')
-          .where('data_version.id', '=', sql.lit(1))
-          .as('data_version'),
       ])
-      .where('tokens.token_hash', '=', tokenHash),
+      .where('users.id', '=', (eb) =>
+        eb.selectFrom('tokens').select('tokens.user_id').where('tokens.token_hash', '=', tokenHash),
+      ),
   ['?token_hash'],
 );
 
-export interface TokenCheck {
-  user: AuthUser;
-  /** The data version as the token check read it, before anything the request reads next. */
-  dataVersion: number;
-}
-
-export async function userByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<TokenCheck | null> {
+export async function userByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<AuthUser | null> {
   const [row] = await userOfToken(db, tokenHash);
   if (!row) return null;
-  const { data_version, ...user } = row;
-  if (data_version == null) throw new Error('The data_version row is missing.');
-  return { user: { ...user, first_access: Boolean(user.first_access) }, dataVersion: Number(data_version) };
+  return { ...row, first_access: Boolean(row.first_access) };
 }
 
 export async function deleteTokensOfUser(db: Kysely<Database>, userId: number): Promise<void> {

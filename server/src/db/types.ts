@@ -118,8 +118,11 @@ export interface BuddyRequestsTable {
 }
 
 /** One row (id 1): moved by triggers on every write to what a Match answer shows. */
-export interface DataVersionTable {
-  id: number;
+/** See migration 0020: the version of the match lists of one scope. */
+export interface MatchListVersionsTable {
+  facility_id: number;
+  soccer_field_id: number;
+  month: string;
   version: number;
 }
 
@@ -134,7 +137,7 @@ export interface Database {
   match_videos: MatchVideosTable;
   buddies: BuddiesTable;
   buddy_requests: BuddyRequestsTable;
-  data_version: DataVersionTable;
+  match_list_versions: MatchListVersionsTable;
 }
 
 export type User = Selectable<UsersTable>;

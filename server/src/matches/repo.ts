@@ -6,8 +6,9 @@ import {
   type SqlBool,
   type Transaction,
 } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { DbKind } from '../db/connection.ts';
-import type { Database, NewMatch } from '../db/types.ts';
+import type { Database, Facility, NewMatch } from '../db/types.ts';
 
 export const GUEST = 'Guest';
 
@@ -25,18 +26,76 @@ export interface MatchFilter {
 /**
  * The matches (aliased "m") that the user booked or plays in, as a player of
  * the home or the away team: the user's own matches wherever they are counted
- * or listed.
+ * or listed. Written as the union of three lookups, each by its own index.
  */
 export function involvesUser(
   eb: ExpressionBuilder<Database & { m: Database['matches'] }, 'm'>,
   userId: number,
 ): Expression<SqlBool> {
-  const teamsOfUser = eb.selectFrom('team_players').select('team_id').where('user_id', '=', userId);
-  return eb.or([
-    eb('m.booked_by', '=', userId),
-    eb('m.home_team_id', 'in', teamsOfUser),
-    eb('m.away_team_id', 'in', teamsOfUser),
-  ]);
+  return eb('m.id', 'in', matchesOfUser(eb, userId));
+}
+
+/** The ids of the matches that the user booked or plays in (see involvesUser). */
+export function matchesOfUser(eb: ExpressionBuilder<Database, never>, userId: number) {
+  const asPlayer = (side: 'home_team_id' | 'away_team_id') =>
+    eb
+      .selectFrom('team_players as tp')
+      .innerJoin('matches as um', `um.${side}`, 'tp.team_id')
+      .select('um.id')
+      .where('tp.user_id', '=', userId);
+  return eb
+    .selectFrom('matches as um')
+    .select('um.id')
+    .where('um.booked_by', '=', userId)
+    .union(asPlayer('home_team_id'))
+    .union(asPlayer('away_team_id'));
+}
+
+/**
+ * Which lists a list's version covers: one field's month (fieldId, month "yyyy-MM"), or
+ * every list of the facility (fieldId 0). See migration 0020.
+ */
+export interface ListScope {
+  facilityId: number;
+  fieldId: number;
+  month: string;
+}
+
+const listVersionQuery = compiledQuery(
+  (db, facilityId: number, facilityPart: string, fieldId: number, month: string) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('match_list_versions')
+        .select('version')
+        .where('facility_id', '=', facilityId)
+        .where('soccer_field_id', '=', sql.lit(0))
+        .where('month', '=', facilityPart)
+        .as('facility_version'),
+      eb
+        .selectFrom('match_list_versions')
+        .select('version')
+        .where('facility_id', '=', sql.lit(0))
+        .where('soccer_field_id', '=', fieldId)
+        .where('month', '=', month)
+        .as('month_version'),
+    ]),
+  ['?facility', '?part', '?field', '?month'],
+);
+
+/**
+ * The version of the lists of a scope (two primary-key lookups): a field's month is read under
+ * its own version plus its facility's 'names' (team, field and facility names, players),
+ * anything else under its facility's 'all'. Each only moves forward.
+ */
+export async function listVersion(db: Kysely<Database>, s: ListScope): Promise<number> {
+  const [row] = await listVersionQuery(
+    db,
+    s.facilityId,
+    s.fieldId === 0 ? 'all' : 'names',
+    s.fieldId,
+    s.month,
+  );
+  return Number(row?.facility_version ?? 0) + Number(row?.month_version ?? 0);
 }
 
 export interface MatchListRow {
@@ -53,7 +112,101 @@ export interface MatchListRow {
   away_goal: number;
 }
 
+const teamNames = [
+  // A side without a team shows as "Guest".
+  sql<string>`coalesce(${sql.ref('ht.name')}, ${sql.lit(GUEST)})`.as('home_team_name'),
+  sql<string>`coalesce(${sql.ref('at.name')}, ${sql.lit(GUEST)})`.as('away_team_name'),
+];
+
+// The booking calendar's month query: the matches of one field from the index that holds
+// them in order. The field's and the facility's names are the same for every match: each is
+// read once, by a subquery that does not depend on the match (both databases run it once),
+// instead of a join for every match; so is the check that the field is the facility's.
+const monthOfFieldQuery = compiledQuery(
+  // The parameters in the order of the SQL text: the select list's, then the filter's.
+  (
+    db,
+    namedField: number,
+    namedFacility: number,
+    fieldId: number,
+    from: string,
+    to: string,
+    facilityId: number,
+    fieldOfFacility: number,
+    facilityOfField: number,
+  ) =>
+    db
+      .selectFrom('matches as m')
+      .leftJoin('teams as ht', 'ht.id', 'm.home_team_id')
+      .leftJoin('teams as at', 'at.id', 'm.away_team_id')
+      .select((eb) => [
+        'm.id',
+        ...teamNames,
+        eb.selectFrom('soccer_fields').select('name').where('id', '=', namedField).as('soccer_field'),
+        eb.selectFrom('facilities').select('name').where('id', '=', namedFacility).as('facility'),
+        'm.start',
+        'm.status',
+        'm.home_team_elo',
+        'm.away_team_elo',
+        'm.home_goal',
+        'm.away_goal',
+      ])
+      .where('m.soccer_field_id', '=', fieldId)
+      .where('m.start', '>=', from)
+      .where('m.start', '<', to)
+      .where('m.facility_id', '=', facilityId)
+      .where((eb) =>
+        eb(
+          eb.selectFrom('soccer_fields').select('facility_id').where('id', '=', fieldOfFacility),
+          '=',
+          facilityOfField,
+        ),
+      )
+      .orderBy('m.start')
+      .orderBy('m.id'),
+  [
+    '?named_field',
+    '?named_facility',
+    '?field',
+    '?from',
+    '?to',
+    '?facility',
+    '?field_checked',
+    '?facility_checked',
+  ],
+);
+
+/** The matches of one field of the facility in [from, to), by start. */
+async function monthOfField(
+  db: Kysely<Database>,
+  facilityId: number,
+  fieldId: number,
+  [from, to]: [string, string],
+): Promise<MatchListRow[]> {
+  const rows = await monthOfFieldQuery(
+    db,
+    fieldId,
+    facilityId,
+    fieldId,
+    from,
+    to,
+    facilityId,
+    fieldId,
+    facilityId,
+  );
+  return rows as MatchListRow[];
+}
+
 export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise<MatchListRow[]> {
+  if (
+    f.soccerFieldId != null &&
+    f.range != null &&
+    f.id == null &&
+    f.playerId == null &&
+    f.range2 == null &&
+    f.status == null
+  )
+    return monthOfField(db, f.facilityId, f.soccerFieldId, f.range);
   let q = db
     .selectFrom('matches as m')
     .innerJoin('soccer_fields as sf', 'sf.id', 'm.soccer_field_id')
@@ -62,9 +215,7 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
     .leftJoin('teams as at', 'at.id', 'm.away_team_id')
     .select([
       'm.id',
-      // A side without a team shows as "Guest".
-      sql<string>`coalesce(${sql.ref('ht.name')}, ${GUEST})`.as('home_team_name'),
-      sql<string>`coalesce(${sql.ref('at.name')}, ${GUEST})`.as('away_team_name'),
+      ...teamNames,
       'sf.name as soccer_field',
       'f.name as facility',
       'm.start',
@@ -75,11 +226,14 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
       'm.away_goal',
     ]);
   // A match is on one of its facility's fields. With a field given, the facility is
-  // checked on the field, so that the unique key (soccer_field_id, start) serves
-  // the booking calendar's month query.
+  // checked on the field too (as the month query does), so that an index led by the
+  // field serves the list.
   q =
     f.soccerFieldId != null
-      ? q.where('m.soccer_field_id', '=', f.soccerFieldId).where('sf.facility_id', '=', f.facilityId)
+      ? q
+          .where('m.soccer_field_id', '=', f.soccerFieldId)
+          .where('sf.facility_id', '=', f.facilityId)
+          .where('m.facility_id', '=', f.facilityId)
       : q.where('m.facility_id', '=', f.facilityId);
   if (f.id != null) q = q.where('m.id', '=', f.id);
   for (const r of [f.range, f.range2]) if (r) q = q.where('m.start', '>=', r[0]).where('m.start', '<', r[1]);
@@ -153,27 +307,47 @@ export async function upcomingBookings(
   return Number(row.n);
 }
 
-/** A team of the facility managed by the user, with the mean ELO of its players. */
+/**
+ * The facility with the field asked for a booking, in one lookup: undefined when there is no
+ * such facility, a null field when the field is not one of its own.
+ */
+export async function facilityWithField(
+  db: Kysely<Database>,
+  facilityId: number,
+  fieldId: number,
+): Promise<{ facility: Facility; field: { id: number; name: string } | null } | undefined> {
+  const row = await db
+    .selectFrom('facilities as f')
+    .leftJoin('soccer_fields as sf', (join) =>
+      join.onRef('sf.facility_id', '=', 'f.id').on('sf.id', '=', fieldId),
+    )
+    .selectAll('f')
+    .select(['sf.id as field_id', 'sf.name as field_name'])
+    .where('f.id', '=', facilityId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { field_id, field_name, ...facility } = row;
+  return { facility, field: field_id == null ? null : { id: field_id, name: field_name ?? '' } };
+}
+
+/** A team of the facility managed by the user, with its name and the mean ELO of its players. */
 export async function managedTeam(
   db: Kysely<Database>,
   teamId: number,
   managerId: number,
   facilityId: number,
-): Promise<{ id: number; elo: number } | undefined> {
+): Promise<{ id: number; name: string; elo: number } | undefined> {
   const team = await db
     .selectFrom('teams')
-    .select('id')
-    .where('id', '=', teamId)
-    .where('manager_id', '=', managerId)
-    .where('facility_id', '=', facilityId)
+    .leftJoin('team_players', 'team_players.team_id', 'teams.id')
+    .leftJoin('users', 'users.id', 'team_players.user_id')
+    .select((eb) => ['teams.id', 'teams.name', eb.fn.avg<number | string | null>('users.elo').as('elo')])
+    .where('teams.id', '=', teamId)
+    .where('teams.manager_id', '=', managerId)
+    .where('teams.facility_id', '=', facilityId)
+    .groupBy(['teams.id', 'teams.name'])
     .executeTakeFirst();
   if (!team) return undefined;
-  const row = await db
-    .selectFrom('team_players')
-    .innerJoin('users', 'users.id', 'team_players.user_id')
-    .select((eb) => [eb.fn.avg<number | string | null>('users.elo').as('elo')])
-    .where('team_players.team_id', '=', teamId)
-    .executeTakeFirst();
-  const mean = row?.elo == null ? 0 : Number(row.elo);
-  return { id: team.id, elo: Math.round(mean) };
+  const mean = team.elo == null ? 0 : Number(team.elo);
+  return { id: team.id, name: team.name, elo: Math.round(mean) };
 }

@@ -1,12 +1,13 @@
 // GET api/matches/ (the list, by start) and POST api/matches/ (a booking).
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/connection.ts';
-import { facilityById, fieldById } from '../facilities/repo.ts';
-import { badRequest, conflict, HttpError, tooMany } from '../http/errors.ts';
+import { badRequest, conflict, tooMany } from '../http/errors.ts';
 import * as repo from './repo.ts';
 import {
   checkBooking,
   checkSlot,
+  GUEST,
+  listScope,
   matchJson,
   matchListKey,
   MAX_UPCOMING_BOOKINGS,
@@ -27,8 +28,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       if (!filter) return [];
       // The rows are Matches already; the response schema serialises them.
       if (!matchCache.enabled) return repo.listMatches(db, filter);
-      // The token check read the version before the rows, so the rows are at least as new as it.
-      const body = await matchCache.fetch(matchListKey(filter), request.dataVersion, async () =>
+      // The version is read before the rows, so the rows are at least as new as it.
+      const version = await repo.listVersion(db, listScope(filter));
+      const body = await matchCache.fetch(matchListKey(filter), version, async () =>
         Buffer.from(reply.serialize(await repo.listMatches(db, filter)) as string),
       );
       return reply.type('application/json; charset=utf-8').send(body);
@@ -47,32 +49,43 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     };
     if (b.facilityId !== user.facility_id)
       throw badRequest('Not your facility.', { facility: 'Not your facility.' });
-    const facility = await facilityById(db, b.facilityId);
-    if (!facility) throw badRequest('Unknown facility.', { facility: 'Unknown facility.' });
-    const field = await fieldById(db, b.soccerFieldId);
-    if (!field || field.facility_id !== facility.id) {
+    const found = await repo.facilityWithField(db, b.facilityId, b.soccerFieldId);
+    if (!found) throw badRequest('Unknown facility.', { facility: 'Unknown facility.' });
+    const { facility, field } = found;
+    if (!field) {
       throw badRequest('The field is not one of the facility.', {
         soccer_field: 'Not a field of the facility.',
       });
     }
     checkSlot(b.start, facility);
 
-    const teams: Record<'home' | 'away', { id: number | null; elo: number }> = {
-      home: { id: null, elo: 0 },
-      away: { id: null, elo: 0 },
+    const teams: Record<'home' | 'away', { id: number | null; name: string; elo: number }> = {
+      home: { id: null, name: GUEST, elo: 0 },
+      away: { id: null, name: GUEST, elo: 0 },
     };
-    for (const side of ['home', 'away'] as const) {
-      const teamId = side === 'home' ? b.homeTeam : b.awayTeam;
-      if (teamId === NO_TEAM) continue;
-      const team = await repo.managedTeam(db, teamId, user.id, facility.id);
-      if (!team) throw badRequest('Not a team you manage.', { [`${side}_team`]: 'Not a team you manage.' });
-      const strangers = await repo.teamPlayersNotBuddies(db, teamId, user.id);
+    const sides = ['home', 'away'] as const;
+    const teamIds = sides.map((side) => (side === 'home' ? b.homeTeam : b.awayTeam));
+    // Both teams, then the players of each who are no longer the manager's buddies, looked
+    // up at once; the faults are told in order, the home team's first.
+    const teamsFound = await Promise.all(
+      teamIds.map((teamId) =>
+        teamId === NO_TEAM ? null : repo.managedTeam(db, teamId, user.id, facility.id),
+      ),
+    );
+    const strangersFound = await Promise.all(
+      teamIds.map((teamId, i) => (teamsFound[i] ? repo.teamPlayersNotBuddies(db, teamId, user.id) : [])),
+    );
+    sides.forEach((side, i) => {
+      const team = teamsFound[i];
+      if (team === undefined)
+        throw badRequest('Not a team you manage.', { [`${side}_team`]: 'Not a team you manage.' });
+      const strangers = strangersFound[i];
       if (strangers.length > 0) {
         const detail = `The team holds players who are no longer your buddies: ${strangers.join(', ')}.`;
         throw badRequest(detail, { [`${side}_team`]: detail });
       }
-      teams[side] = team;
-    }
+      if (team !== null) teams[side] = team;
+    });
 
     let id: number | null;
     try {
@@ -101,9 +114,20 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       throw err;
     }
     if (id === null) throw tooMany(`You already hold ${MAX_UPCOMING_BOOKINGS} upcoming bookings.`);
-    const [created] = await repo.listMatches(db, { facilityId: facility.id, id });
-    if (!created) throw new HttpError(500, 'The new match could not be read back.');
     reply.code(201);
-    return matchJson(created);
+    // The new match as a list would show it, from what was just written.
+    return matchJson({
+      id,
+      home_team_name: teams.home.name,
+      away_team_name: teams.away.name,
+      soccer_field: field.name,
+      facility: facility.name,
+      start: b.start,
+      status: 0,
+      home_team_elo: teams.home.elo,
+      away_team_elo: teams.away.elo,
+      home_goal: 0,
+      away_goal: 0,
+    });
   });
 }

@@ -3,7 +3,7 @@ import type { Facility } from '../db/types.ts';
 import { badRequest, type FieldErrors, invalid } from '../http/errors.ts';
 import { optionalIdOf } from '../http/schema.ts';
 import { addHours, dayRange, formatWall, monthRange, parseWall, wallClockIn } from './clock.ts';
-import { GUEST, type MatchFilter, type MatchListRow } from './repo.ts';
+import { GUEST, type ListScope, type MatchFilter, type MatchListRow } from './repo.ts';
 import type { Booking, MatchQuery } from './schemas.ts';
 
 export { GUEST };
@@ -48,6 +48,19 @@ void everyPartKeyed;
  */
 export function matchListKey(f: MatchFilter): string {
   return JSON.stringify(FILTER_PARTS.map((k) => f[k] ?? null));
+}
+
+/**
+ * The scope whose version a list is cached under: a list of one field within a month (or a
+ * day) is one field's month, any other the whole facility's.
+ */
+export function listScope(f: MatchFilter): ListScope {
+  // Both a month and a day given: the day is in the month, or the list is empty whatever the
+  // matches are.
+  const range = f.range ?? f.range2;
+  if (f.soccerFieldId != null && range != null)
+    return { facilityId: f.facilityId, fieldId: f.soccerFieldId, month: range[0].slice(0, 7) };
+  return { facilityId: f.facilityId, fieldId: 0, month: '' };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from './header_svg';
 
 /** A closed outline computed from the size of the area it clips. */
 export interface ClipShape {

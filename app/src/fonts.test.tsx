@@ -1,0 +1,73 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { APP_FONTS, drawnWithFirstFaces, startUpFonts } from './fonts';
+import type { NamedRoute } from './navigation';
+import { openSession, renderApp } from './testing/app_harness';
+
+type Rendered = Awaited<ReturnType<typeof renderApp>>;
+
+/** Every font family the rendered tree draws with. */
+function facesIn(rendered: Rendered): Set<string> {
+  const faces = new Set<string>();
+  for (const node of rendered.container.queryAll(() => true)) {
+    const family = StyleSheet.flatten(node.props.style)?.fontFamily;
+    if (typeof family === 'string') faces.add(family);
+  }
+  return faces;
+}
+
+beforeEach(async () => {
+  (await openSession()).clear();
+});
+
+describe('start-up fonts', () => {
+  test.each<[string, NamedRoute, (rendered: Rendered) => Promise<void>]>([
+    [
+      'the sign-in, empty and typed',
+      '/login',
+      async () => {
+        await fireEvent.changeText(screen.getByLabelText('Email'), 'mario@example.com');
+      },
+    ],
+    [
+      'the sign-up',
+      '/login',
+      async () => {
+        await fireEvent.press(screen.getByRole('button', { name: 'Registrati' }));
+        await screen.findByText('REGISTRATI');
+        await fireEvent.changeText(screen.getByLabelText('Nome'), 'Mario');
+      },
+    ],
+    [
+      'the change of password',
+      '/change_password',
+      async () => {
+        await fireEvent.changeText(screen.getByLabelText('Inserici password'), 'segreta');
+      },
+    ],
+  ])('%s draws only with the faces a login first screen waits for', async (_name, route, act) => {
+    expect(drawnWithFirstFaces(route)).toBe(true);
+    const rendered = await renderApp(route);
+    const before = facesIn(rendered);
+    await act(rendered);
+    const drawn = new Set([...before, ...facesIn(rendered)]);
+    const first = Object.keys(startUpFonts('web').first);
+    expect(drawn.size).toBeGreaterThan(0);
+    expect([...drawn].filter((face) => !first.includes(face))).toEqual([]);
+  });
+
+  test('on the web the faces are split in two, the login ones first; on Android all come first', () => {
+    const web = startUpFonts('web');
+    const firstNames = Object.keys(web.first);
+    const laterNames = Object.keys(web.later);
+    expect(firstNames.length).toBeGreaterThan(0);
+    expect(laterNames.length).toBeGreaterThan(0);
+    expect([...firstNames, ...laterNames].sort()).toEqual(Object.keys(APP_FONTS).sort());
+    for (const name of firstNames) expect(web.first[name]).toBe(APP_FONTS[name]);
+    for (const name of laterNames) expect(web.later[name]).toBe(APP_FONTS[name]);
+    // The home tab draws with the regular HelveticaNeue, which a login does not use.
+    expect(laterNames).toContain('HelveticaNeue');
+
+    expect(startUpFonts('android')).toEqual({ first: APP_FONTS, later: {} });
+  });
+});

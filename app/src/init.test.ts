@@ -1,0 +1,121 @@
+import { Platform } from 'react-native';
+import type * as Secure from './testing/fake_secure_store';
+
+jest.mock('expo-secure-store', () => jest.requireActual('./testing/fake_secure_store'));
+// The store opens when the test lets it (`openStore`).
+let openStore: () => void = () => {};
+jest.mock('./storage', () => {
+  const fake = jest.requireActual('./testing/fake_store');
+  return {
+    ...fake,
+    openBox: async (name: string) => {
+      await new Promise<void>((resolve) => (openStore = resolve));
+      return fake.openBox(name);
+    },
+  };
+});
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn() }));
+
+interface Load {
+  faces: string[];
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** A fresh process on `platform`: its Init, and each font load it asks for, settled by the test. */
+function start(platform: 'web' | 'android', token: string | null) {
+  jest.resetModules();
+  jest.replaceProperty(Platform, 'OS', platform);
+  const secure = jest.requireMock<typeof Secure>('expo-secure-store');
+  secure.items.clear();
+  if (token !== null) secure.items.set('access_token', JSON.stringify(token));
+  const loads: Load[] = [];
+  jest
+    .requireMock<{ loadAsync: jest.Mock }>('expo-font')
+    .loadAsync.mockImplementation(
+      (faces: Record<string, number>) =>
+        new Promise<void>((resolve, reject) =>
+          loads.push({ faces: Object.keys(faces).sort(), resolve, reject }),
+        ),
+    );
+  const { Init } = jest.requireActual<typeof import('./init')>('./init');
+  const { Account } = jest.requireActual<typeof import('./models/account')>('./models/account');
+  const fonts = jest.requireActual<typeof import('./fonts')>('./fonts');
+  const init = new Init();
+  let settled: 'pending' | 'done' | Error = 'pending';
+  const route = () => (Account.instance().getAccessToken() === null ? '/login' : '/home');
+  init.init(route).then(
+    () => (settled = 'done'),
+    (error: Error) => (settled = error),
+  );
+  return { init, loads, fonts, state: () => settled };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const names = (faces: Record<string, number>) => Object.keys(faces).sort();
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('start-up font loading', () => {
+  test('web, login first: waits for the login faces only, the others load once it is shown', async () => {
+    const { init, loads, fonts, state } = start('web', null);
+    const { first, later } = fonts.startUpFonts('web');
+    // Asked for before the store has opened.
+    expect(loads.map((load) => load.faces)).toEqual([names(first)]);
+    openStore();
+    await flush();
+    expect(state()).toBe('pending');
+    loads[0].resolve();
+    await flush();
+    expect(state()).toBe('done');
+    expect(loads).toHaveLength(1);
+
+    init.afterFirstScreen();
+    init.afterFirstScreen();
+    expect(loads.map((load) => load.faces)).toEqual([names(first), names(later)]);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    loads[1].reject(new Error('network down'));
+    await flush();
+    expect(log).toHaveBeenCalledWith('fonts: network down');
+  });
+
+  test('web, home first: waits for every face', async () => {
+    const { init, loads, fonts, state } = start('web', 'tok-7');
+    openStore();
+    await flush();
+    expect(loads.map((load) => load.faces)).toEqual([
+      names(fonts.startUpFonts('web').first),
+      names(fonts.startUpFonts('web').later),
+    ]);
+    loads[0].resolve();
+    await flush();
+    expect(state()).toBe('pending');
+    loads[1].resolve();
+    await flush();
+    expect(state()).toBe('done');
+    init.afterFirstScreen();
+    expect(loads).toHaveLength(2);
+  });
+
+  test('Android: every face, asked for before the store has opened, before the first screen', async () => {
+    const { init, loads, fonts, state } = start('android', null);
+    expect(loads.map((load) => load.faces)).toEqual([names(fonts.APP_FONTS)]);
+    openStore();
+    await flush();
+    expect(state()).toBe('pending');
+    loads[0].resolve();
+    await flush();
+    expect(state()).toBe('done');
+    init.afterFirstScreen();
+    expect(loads).toHaveLength(1);
+  });
+
+  test('a failed load of the first faces fails start-up, even when it fails before the store opens', async () => {
+    const { loads, state } = start('web', null);
+    loads[0].reject(new Error('font Cardo-700 is missing'));
+    await flush();
+    openStore();
+    await flush();
+    expect(state()).toEqual(new Error('font Cardo-700 is missing'));
+  });
+});
