@@ -1,15 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Account } from '../../models/account';
 import { Match, MatchManager } from '../../models/match';
 import type { AppNavigation } from '../../navigation';
@@ -20,6 +11,7 @@ import { MatchTile } from '../match_tile';
 import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';
 import LOGO from '../../../assets/images/logo.jpeg';
+import { Spinner } from '../spinner';
 
 export const UPCOMING = 'Prossimi eventi nella tua struttura';
 export const FINISHED = 'Eventi terminati';
@@ -76,12 +68,7 @@ function HomeFragmentPage() {
         <Text style={styles.welcome}>{'Benvenuto ' + username}</Text>
       </View>
       {loading ? (
-        <ActivityIndicator
-          size="large"
-          color="#388E3C"
-          style={styles.spinner}
-          accessibilityLabel="Caricamento"
-        />
+        <Spinner style={styles.spinner} />
       ) : (
         <View>
           {sections.map((section) =>

@@ -2,16 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { FAB, Modal, Portal } from 'react-native-paper';
 import { Account } from '../../models/account';
 import { Match, MatchManager } from '../../models/match';
@@ -22,6 +13,7 @@ import { fontOf } from '../../fonts';
 import { MatchTile } from '../match_tile';
 import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';
+import { Spinner } from '../spinner';
 
 interface Figures {
   username: string;
@@ -143,12 +135,7 @@ function ProfileFragmentPage() {
       </View>
       <View style={styles.gridArea}>
         {loading ? (
-          <ActivityIndicator
-            size="large"
-            color="#388E3C"
-            style={styles.spinner}
-            accessibilityLabel="Caricamento"
-          />
+          <Spinner style={styles.spinner} />
         ) : (
           <FlatList
             data={matches}

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import { FacilityManager, storedFacilityId } from '../../models/facility';
 import { MatchForm, MatchManager } from '../../models/match';
@@ -17,6 +17,7 @@ import {
 } from '../../utils/date_time';
 import { MonthCalendar, type CalendarFormat } from './month_calendar';
 import { TitleBar } from '../title_bar';
+import { Spinner } from '../spinner';
 
 const GREEN = '#388E3C';
 const BOOKED = 'rgba(255, 112, 34, 0.639)'; // alpha 163 of 255
@@ -177,12 +178,7 @@ export function CalendarPage() {
       />
       <View style={styles.space} />
       {loading ? (
-        <ActivityIndicator
-          size="large"
-          color={GREEN}
-          style={styles.spinner}
-          accessibilityLabel="Caricamento"
-        />
+        <Spinner style={styles.spinner} />
       ) : (
         // A day has at most 24 hours: no need for a virtualized list.
         <ScrollView style={styles.list}>{selectedEvents.map(hourRow)}</ScrollView>

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import { Account } from '../../models/account';
 import { MatchForm, MatchManager } from '../../models/match';
@@ -9,6 +9,7 @@ import { dayText, utcDay } from '../../utils/date_time';
 import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
 import { TitleBar } from '../title_bar';
+import { Spinner } from '../spinner';
 
 const GREEN = '#388E3C';
 
@@ -71,7 +72,7 @@ export function MatchFormPage() {
         <View style={{ height: 30 }} />
         <View style={{ height: 40 }} />
         {loading ? (
-          <ActivityIndicator size="large" color={GREEN} accessibilityLabel="Caricamento" />
+          <Spinner />
         ) : (
           <Pressable
             accessibilityRole="button"

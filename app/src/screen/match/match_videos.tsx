@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Match, MatchManager } from '../../models/match';
 import { Team, TeamManager } from '../../models/team';
 import type { RootStackParamList } from '../../navigation';
@@ -8,6 +8,7 @@ import { localStartDisplay } from '../../utils/date_time';
 import { fontOf } from '../../fonts';
 import { VideoItems, type VideoSide } from './match_video_item';
 import { TitleBar } from '../title_bar';
+import { Spinner } from '../spinner';
 
 /** The match shown until the service has answered. */
 const EMPTY_MATCH = new Match(0, '', '', '', '', '', 0, 0, 0, 0, 0);
@@ -65,7 +66,7 @@ function MatchVideosPage({ route }: Props) {
       <TitleBar title={TITLE} />
       <View style={styles.body}>
         {loading ? (
-          <ActivityIndicator size="large" color="#388E3C" accessibilityLabel="Caricamento" />
+          <Spinner />
         ) : (
           <>
             <MatchCard match={match} />

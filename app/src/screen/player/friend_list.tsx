@@ -1,39 +1,23 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { fontOf } from '../../fonts';
 import { PlayerManager, type Player } from '../../models/player';
 import { rootScreen } from '../../utils/message_bar';
-import { PlayerGrid, PlayerTile } from './player_tile';
+import { PlayerGrid, PlayerTile, usePlayerList } from './player_tile';
 import { TitleBar } from '../title_bar';
+import { Spinner } from '../spinner';
+
+const loadBuddies = () => new PlayerManager().getBuddies();
 
 /**
  * The user's buddies as a grid of tiles; a buddy is removed after a
  * confirmation, and the list is then asked for again.
  */
 export function FriendListPage() {
-  // The first load shows the spinner; a reload keeps the grid until the new list comes.
-  const [loading, setLoading] = useState(true);
-  const [buddies, setBuddies] = useState<Player[]>([]);
+  const { loading, players: buddies, reload: _fetchBuddiesList, shown } = usePlayerList(loadBuddies);
   const [confirming, setConfirming] = useState<Player | null>(null);
-  const shown = useRef(true);
-
-  const _fetchBuddiesList = useCallback(() => {
-    new PlayerManager().getBuddies().then((list) => {
-      if (!shown.current) return;
-      setBuddies(list);
-      setLoading(false);
-    });
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    _fetchBuddiesList();
-    return () => {
-      shown.current = false;
-    };
-  }, [_fetchBuddiesList]);
 
   const openConfirmDialog = (buddy: Player) => setConfirming(buddy);
 
@@ -62,16 +46,7 @@ export function FriendListPage() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Lista degli amici" />
-      {loading ? (
-        <ActivityIndicator
-          size="large"
-          color="#388E3C"
-          style={styles.spinner}
-          accessibilityLabel="Caricamento"
-        />
-      ) : (
-        <PlayerGrid players={buddies} tile={gridItem} />
-      )}
+      {loading ? <Spinner style={styles.spinner} /> : <PlayerGrid players={buddies} tile={gridItem} />}
       <Portal>
         <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)}>
           <Dialog.Title style={styles.dialogTitle}>Please Confirm</Dialog.Title>

@@ -1,8 +1,38 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import type { Player } from '../../models/player';
+
+/**
+ * A list of players loaded when the screen is shown and again on `reload`,
+ * with the spinner's flag for the first load (a reload keeps the list shown
+ * until the new one comes). `shown` is false once the screen is closed: an
+ * answer that comes later changes nothing. `load` must not change.
+ */
+export function usePlayerList(load: () => Promise<Player[]>) {
+  const [loading, setLoading] = useState(true);
+  const [players, setPlayers] = useState<Player[]>([]);
+  const shown = useRef(true);
+
+  const reload = useCallback(() => {
+    load().then((list) => {
+      if (!shown.current) return;
+      setPlayers(list);
+      setLoading(false);
+    });
+  }, [load]);
+
+  useEffect(() => {
+    shown.current = true;
+    reload();
+    return () => {
+      shown.current = false;
+    };
+  }, [reload]);
+
+  return { loading, players, reload, shown };
+}
 
 /** The tile of one player: icon, "@" and the user name, the full name, and a strip of buttons. */
 export function PlayerTile({ player, children }: { player: Player; children: ReactNode }) {

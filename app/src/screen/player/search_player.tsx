@@ -1,13 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import { PlayerManager, type Player } from '../../models/player';
 import { rootScreen } from '../../utils/message_bar';
 import { SearchableDropdown } from '../searchable_dropdown';
-import { PlayerGrid, PlayerTile } from './player_tile';
+import { PlayerGrid, PlayerTile, usePlayerList } from './player_tile';
 import { TitleBar } from '../title_bar';
+import { Spinner } from '../spinner';
 
+const loadRequests = () => new PlayerManager().getBuddyRequests();
 const searchPlayers = (text: string) => new PlayerManager().getPlayers(text);
 const displayText = (player: Player) => player.displayText;
 const playerKey = (player: Player) => String(player.id);
@@ -17,27 +19,8 @@ const playerKey = (player: Player) => String(player.id);
  * requests received, each accepted or refused from its tile.
  */
 export function SearchPlayerPage() {
-  // The first load shows the spinner; a reload keeps the grid until the new list comes.
-  const [loading, setLoading] = useState(true);
-  const [requests, setRequests] = useState<Player[]>([]);
+  const { loading, players: requests, reload: _fetchBuddyRequests, shown } = usePlayerList(loadRequests);
   const [selectedPlayerId, setSelectedPlayerId] = useState('');
-  const shown = useRef(true);
-
-  const _fetchBuddyRequests = useCallback(() => {
-    new PlayerManager().getBuddyRequests().then((list) => {
-      if (!shown.current) return;
-      setRequests(list);
-      setLoading(false);
-    });
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    _fetchBuddyRequests();
-    return () => {
-      shown.current = false;
-    };
-  }, [_fetchBuddyRequests]);
 
   const _choose = (player: Player) => {
     console.log(`chosen player: ${player.id} ${player.displayText}`);
@@ -100,16 +83,7 @@ export function SearchPlayerPage() {
         </Pressable>
         <Text style={styles.heading}>Richieste di amicizia</Text>
       </View>
-      {loading ? (
-        <ActivityIndicator
-          size="large"
-          color="#388E3C"
-          style={styles.spinner}
-          accessibilityLabel="Caricamento"
-        />
-      ) : (
-        <PlayerGrid players={requests} tile={gridItem} />
-      )}
+      {loading ? <Spinner style={styles.spinner} /> : <PlayerGrid players={requests} tile={gridItem} />}
     </View>
   );
 }
