@@ -1,43 +1,8 @@
-import { join } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { ensureArtifactsDir } from './harness.ts';
+// Helpers of the journeys that talk to the service or read the page; the
+// fixtures (a service, a phone, a signed-in phone) are in fixtures.ts.
+import type { Locator } from '@playwright/test';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8000/';
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
-/** A fresh phone-sized page (its own storage) opened on the app, at `path` when given. */
-export async function openPhone(browser: Browser, path = ''): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-  });
-  const page = await context.newPage();
-  await page.goto(new URL(path, baseUrl).href);
-  return page;
-}
-
-/** Keeps a screenshot of the page as a test artifact. */
-export async function snapshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(ensureArtifactsDir(), `${name}.png`) });
-}
 
 let counter = 0;
 /** A user name no other test uses. */
@@ -57,9 +22,12 @@ async function api(path: string, body: unknown): Promise<Record<string, unknown>
   return data;
 }
 
-export interface TestUser {
+export interface Credentials {
   username: string;
   password: string;
+}
+
+export interface TestUser extends Credentials {
   firstName: string;
   lastName: string;
 }
@@ -85,11 +53,22 @@ export async function registerUser(
 /** Password of the demo sign-ins (the service's default when DEMO_PASSWORD is unset). */
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'zelto-demo-2024';
 
+/** The demo data's own players. */
+export const DEMO_USER: Credentials = { username: 'demo@zelto.it', password: DEMO_PASSWORD };
+export const LUCA: Credentials = { username: 'luca.rossi@zelto.it', password: DEMO_PASSWORD };
+
 /** Signs in through the service; returns the access token. */
 export async function apiSignIn(username: string, password: string): Promise<string> {
   const { token } = await api('api/token/', { username, password });
   if (typeof token !== 'string') throw new Error(`no token for ${username}`);
   return token;
+}
+
+/** The service's answer to a GET with `token`, failing on any status but 200. */
+export async function serviceGet<T>(path: string, token: string): Promise<T> {
+  const response = await fetch(new URL(path, baseUrl), { headers: { Authorization: `Token ${token}` } });
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
+  return (await response.json()) as T;
 }
 
 /** The background colour behind `locator`: that of the nearest box that paints one. */

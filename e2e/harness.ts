@@ -4,6 +4,16 @@ import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The phones the app is used on: a 390x844 screen in Italy. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'it-IT',
+  timezoneId: 'Europe/Rome',
+};
+
 /** Chromium from CHROMIUM_PATH, or the first chromium on PATH. */
 export function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser } from '@playwright/test';
 import { buildWeb, precompress, root, startServer } from '../../scripts/common.ts';
 import { webJsSizes } from '../../scripts/web_size.ts';
 import { findChromium, freePort, waitForService } from '../harness.ts';

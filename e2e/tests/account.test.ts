@@ -1,21 +1,11 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhone, registerUser, snapshot, uniqueEmail } from '../browser.ts';
-import { admin } from '../harness.ts';
-
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+import type { Page } from '@playwright/test';
+import { apiSignIn, serviceGet, uniqueEmail } from '../browser.ts';
+import { expect, snapshot, test } from '../fixtures.ts';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const titleBar = (page: Page, title: string) => page.getByText(title, { exact: true }).first();
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
+async function fillSignIn(page: Page, username: string, password: string): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(username);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await button(page, 'Login').click();
@@ -37,9 +27,8 @@ async function expectHome(page: Page): Promise<void> {
   await titleBar(page, 'Home').waitFor();
 }
 
-describe('account journeys', () => {
-  test('a newcomer signs up and lands on Home', async () => {
-    const page = await openPhone(browser);
+test.describe('account journeys', () => {
+  test('a newcomer signs up and lands on Home', async ({ phone: page }) => {
     await page.getByText('ACCEDI', { exact: true }).waitFor();
     await snapshot(page, 'login');
     await button(page, 'Registrati').click();
@@ -52,23 +41,24 @@ describe('account journeys', () => {
     await button(page, 'Registrati').click();
     await expectHome(page);
     await snapshot(page, 'home');
-    await page.context().close();
   });
 
-  test('a first-access user is kept on the change of password across a reload, changes it, lands on Home, and stays signed in', async () => {
+  test('a first-access user is kept on the change of password across a reload, changes it, lands on Home, and stays signed in', async ({
+    phone: page,
+    service,
+  }) => {
     const username = uniqueEmail('first');
-    const output = admin('create-user', username, 'Piero', 'Gialli', '1');
+    const output = service.admin('create-user', username, 'Piero', 'Gialli', '1');
     const password = /One-time password: (\S+)/.exec(output)?.[1];
-    assert.ok(password, `no one-time password in: ${output}`);
+    expect(password, `no one-time password in: ${output}`).toBeTruthy();
 
-    const page = await openPhone(browser);
-    await signIn(page, username, password);
+    await fillSignIn(page, username, password!);
     await page.getByText('Cambia password', { exact: true }).waitFor();
     await snapshot(page, 'change_password');
     // Closing the app does not skip the change: the next start opens on it.
     await restart(page);
     await page.getByText('Cambia password', { exact: true }).waitFor();
-    assert.equal(await button(page, 'Profilo').count(), 0);
+    await expect(button(page, 'Profilo')).toHaveCount(0);
     await page.getByLabel('Inserici password', { exact: true }).fill('nuova-password-1');
     await page.getByLabel('Reinserisci password', { exact: true }).fill('nuova-password-1');
     await button(page, 'Login').click();
@@ -76,53 +66,42 @@ describe('account journeys', () => {
 
     await restart(page);
     await expectHome(page);
-    await page.context().close();
   });
 
-  test('the profile shows the account, and Logout returns to the login screen', async () => {
-    const user = await registerUser('profile', 'Anna', 'Blu');
-    const page = await openPhone(browser);
-    await signIn(page, user.username, user.password);
-    await expectHome(page);
+  test.describe(() => {
+    test.use({ userNames: ['Anna', 'Blu'] });
 
-    await button(page, 'Profilo').click();
-    await page.getByText('Anna Blu', { exact: true }).waitFor();
-    await page.getByText(`@${user.username}`, { exact: true }).waitFor();
-    const account = await accountOf(user.username, user.password);
-    for (const figure of [account.get_matches_count, account.role, account.ELO]) {
-      await page.getByText(String(figure), { exact: true }).first().waitFor();
-    }
-    await snapshot(page, 'profile');
+    test('the profile shows the account, and Logout returns to the login screen', async ({
+      signedInPhone: page,
+      user,
+    }) => {
+      await expectHome(page);
+      await button(page, 'Profilo').click();
+      await page.getByText('Anna Blu', { exact: true }).waitFor();
+      await page.getByText(`@${user.username}`, { exact: true }).waitFor();
+      const token = await apiSignIn(user.username, user.password);
+      const account = await serviceGet<Record<string, unknown>>('api/account/', token);
+      for (const figure of [account.get_matches_count, account.role, account.ELO]) {
+        await page.getByText(String(figure), { exact: true }).first().waitFor();
+      }
+      await snapshot(page, 'profile');
 
-    await button(page, 'Impostazioni').click();
-    await button(page, 'Logout').click();
-    await page.getByText('ACCEDI', { exact: true }).waitFor();
-    await page.reload();
-    await page.getByText('ACCEDI', { exact: true }).waitFor();
-    await page.context().close();
+      await button(page, 'Impostazioni').click();
+      await button(page, 'Logout').click();
+      await page.getByText('ACCEDI', { exact: true }).waitFor();
+      await page.reload();
+      await page.getByText('ACCEDI', { exact: true }).waitFor();
+    });
   });
 
-  test('a wrong password shows the sign-in error and stays on the login screen', async () => {
-    const user = await registerUser('wrong');
-    const page = await openPhone(browser);
-    await signIn(page, user.username, 'not-the-password');
+  test('a wrong password shows the sign-in error and stays on the login screen', async ({
+    phone: page,
+    user,
+  }) => {
+    await fillSignIn(page, user.username, 'not-the-password');
     await page.getByText('Errore durante il login, controlla i dati', { exact: true }).waitFor();
     await page.waitForTimeout(500); // let the message bar finish sliding in
     await snapshot(page, 'login_error');
-    assert.equal(await page.getByText('ACCEDI', { exact: true }).isVisible(), true);
-    await page.context().close();
+    await expect(page.getByText('ACCEDI', { exact: true })).toBeVisible();
   });
 });
-
-async function accountOf(username: string, password: string): Promise<Record<string, unknown>> {
-  const signIn = await fetch(new URL('api/token/', baseUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const response = await fetch(new URL('api/account/', baseUrl), {
-    headers: { Authorization: `Token ${token}` },
-  });
-  return (await response.json()) as Record<string, unknown>;
-}

@@ -1,15 +1,6 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { apiSignIn, baseUrl, DEMO_PASSWORD, launchBrowser, openPhone, snapshot } from '../browser.ts';
-
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+import type { Page } from '@playwright/test';
+import { DEMO_USER, LUCA, apiSignIn, serviceGet } from '../browser.ts';
+import { expect, snapshot, test } from '../fixtures.ts';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -28,13 +19,6 @@ function romeDay(days: number): { text: string; month: string } {
   return { text: `${month}-${pad(day.getUTCDate())}`, month };
 }
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await button(page, 'Login').click();
-  await button(page, 'Profilo').waitFor();
-}
-
 /** Opens "Prenota", the calendar of `field`, and the month of `day` once the calendar has loaded. */
 async function openCalendar(page: Page, field: string, day: { month: string }): Promise<void> {
   await button(page, 'Prenota').click();
@@ -44,12 +28,11 @@ async function openCalendar(page: Page, field: string, day: { month: string }): 
   if (day.month !== romeDay(0).month) await button(page, 'Successivo').click();
 }
 
-describe('booking journey', () => {
-  test('a player books a free hour; a second player who saw it free is refused', async () => {
+test.describe('booking journey', () => {
+  test('a player books a free hour; a second player who saw it free is refused', async ({ newPhone }) => {
     const day = romeDay(3);
     const hour = '10:00'; // the demo data never books 10:00
-    const first = await openPhone(browser);
-    await signIn(first, 'demo@zelto.it');
+    const first = await newPhone(DEMO_USER);
     await button(first, 'Prenota').click();
     await button(first, 'Campo Nord').waitFor();
     await snapshot(first, 'field_chooser');
@@ -65,8 +48,7 @@ describe('booking journey', () => {
     await snapshot(first, 'calendar_day');
 
     // A second player opens the same day before the booking: the hour is free for them too.
-    const second = await openPhone(browser);
-    await signIn(second, 'luca.rossi@zelto.it');
+    const second = await newPhone(LUCA);
     await openCalendar(second, 'Campo Nord', day);
     await second.getByTestId(`day-${day.text}`).click();
     await button(second, freeLabel).waitFor();
@@ -87,7 +69,7 @@ describe('booking journey', () => {
     if (day.month !== romeDay(0).month) await button(first, 'Successivo').click();
     await first.getByTestId(`day-${day.text}`).click();
     await button(first, `${hour} Guest vs Guest`).waitFor();
-    assert.equal(await button(first, freeLabel).count(), 0);
+    await expect(button(first, freeLabel)).toHaveCount(0);
     await snapshot(first, 'booked_day');
     await button(first, '2 weeks').click();
     await button(first, 'Week').waitFor();
@@ -100,26 +82,17 @@ describe('booking journey', () => {
     await second.waitForTimeout(500);
     await snapshot(second, 'booking_refused');
 
-    const token = await apiSignIn('demo@zelto.it', DEMO_PASSWORD);
-    const facility = await getJson<{ soccer_fields: { id: number; name: string }[] }>(
+    const token = await apiSignIn(DEMO_USER.username, DEMO_USER.password);
+    const facility = await serviceGet<{ soccer_fields: { id: number; name: string }[] }>(
       'api/facilities/1',
       token,
     );
     const field = facility.soccer_fields.find((f) => f.name === 'Campo Nord');
-    assert.ok(field);
-    const matches = await getJson<{ start: string }[]>(
-      `api/matches/?id=&player=&facility=1&soccer_field=${field.id}&day=&month=${day.month}&status=`,
+    expect(field).toBeDefined();
+    const matches = await serviceGet<{ start: string }[]>(
+      `api/matches/?id=&player=&facility=1&soccer_field=${field!.id}&day=&month=${day.month}&status=`,
       token,
     );
-    assert.equal(matches.filter((m) => m.start === `${day.text}T${hour}:00`).length, 1);
-
-    await first.context().close();
-    await second.context().close();
+    expect(matches.filter((m) => m.start === `${day.text}T${hour}:00`)).toHaveLength(1);
   });
 });
-
-async function getJson<T>(path: string, token: string): Promise<T> {
-  const response = await fetch(new URL(path, baseUrl), { headers: { Authorization: `Token ${token}` } });
-  assert.equal(response.status, 200);
-  return (await response.json()) as T;
-}

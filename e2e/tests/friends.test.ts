@@ -1,28 +1,12 @@
-import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { barColour, launchBrowser, openPhone, registerUser, snapshot, type TestUser } from '../browser.ts';
-
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+import type { Page } from '@playwright/test';
+import { barColour, registerUser } from '../browser.ts';
+import { expect, snapshot, test } from '../fixtures.ts';
 
 const GREEN = 'rgb(56, 142, 60)';
 const RED = 'rgb(211, 47, 47)';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(user.username);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await button(page, 'Login').click();
-  await button(page, 'Amici').waitFor();
-}
 
 /** Waits for a message on the app's bar and tells its background colour. */
 async function message(page: Page, value: string): Promise<string> {
@@ -36,15 +20,13 @@ async function openFriendsTab(page: Page, entry: 'Lista Amici' | 'Aggiungi amico
   await button(page, entry).click();
 }
 
-test('two players become buddies, compose a team and part again', async () => {
+test('two players become buddies, compose a team and part again', async ({ newPhone }) => {
   // A last name of this run alone, so that the search finds B and nobody else.
   const family = `Quercia${Date.now().toString(36)}`;
   const a = await registerUser('friends-a', 'Aldo', 'Ferri');
   const b = await registerUser('friends-b', 'Bruno', family);
-  const aPage = await openPhone(browser);
-  const bPage = await openPhone(browser);
-  await signIn(aPage, a);
-  await signIn(bPage, b);
+  const aPage = await newPhone(a);
+  const bPage = await newPhone(b);
 
   // A finds B by name and sends the request.
   await button(aPage, 'Amici').click();
@@ -60,7 +42,7 @@ test('two players become buddies, compose a team and part again', async () => {
   await snapshot(aPage, 'search_player_menu');
   await bRow.click();
   await button(aPage, 'Invia richiesta di amicizia').click();
-  assert.equal(await message(aPage, `Richiesta inviata a ${b.username}`), GREEN);
+  expect(await message(aPage, `Richiesta inviata a ${b.username}`)).toBe(GREEN);
   await snapshot(aPage, 'search_player_sent');
 
   // B accepts it; the tile goes with the reload.
@@ -95,29 +77,29 @@ test('two players become buddies, compose a team and part again', async () => {
   await guests.nth(1).click();
   await aPage.getByRole('menuitem', { name: bChoice, exact: true }).click();
   await aPage.getByRole('menu').waitFor({ state: 'detached' });
-  assert.equal(await guests.count(), 2);
+  await expect(guests).toHaveCount(2);
   const shown = await aPage
     .locator('input[readonly]')
     .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
-  assert.deepEqual(shown, [bChoice, '']);
+  expect(shown).toEqual([bChoice, '']);
   await snapshot(aPage, 'editor_teams_picked');
 
   // On a short screen the drop-downs scroll and the button stays in view, above the tab bar.
   await aPage.setViewportSize({ width: 390, height: 480 });
   const saveBox = await button(aPage, 'Salva squadra').boundingBox();
   const tabBox = await button(aPage, 'My Team').boundingBox();
-  assert.ok(
+  expect(
     saveBox && tabBox && saveBox.y + saveBox.height <= tabBox.y,
     'Salva squadra is pushed off screen',
-  );
+  ).toBe(true);
   await guests.nth(1).scrollIntoViewIfNeeded();
-  assert.equal(await guests.nth(1).isVisible(), true);
+  await expect(guests.nth(1)).toBeVisible();
   await snapshot(aPage, 'editor_teams_short_screen');
   await aPage.setViewportSize({ width: 390, height: 844 });
   await button(aPage, 'Salva squadra').click();
-  assert.equal(await message(aPage, 'Squadra creata con successo'), GREEN);
+  expect(await message(aPage, 'Squadra creata con successo')).toBe(GREEN);
   await button(aPage, 'Salva squadra').click();
-  assert.equal(await message(aPage, 'Inserire tutti i campi'), RED);
+  expect(await message(aPage, 'Inserire tutti i campi')).toBe(RED);
   await snapshot(aPage, 'editor_teams_refused');
 
   // A removes B after the confirmation; both lists lose the tile.
@@ -134,9 +116,6 @@ test('two players become buddies, compose a team and part again', async () => {
   await button(bPage, 'Lista Amici').click();
   await text(bPage, 'Lista degli amici').waitFor();
   await bPage.getByLabel('Caricamento').waitFor({ state: 'detached' });
-  assert.equal(await text(bPage, `@${a.username}`).count(), 0);
+  await expect(text(bPage, `@${a.username}`)).toHaveCount(0);
   await snapshot(bPage, 'friend_list_empty');
-
-  await aPage.context().close();
-  await bPage.context().close();
 });

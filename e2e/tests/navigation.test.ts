@@ -1,15 +1,6 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, registerUser, snapshot } from '../browser.ts';
-
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+import type { Page } from '@playwright/test';
+import type { TestUser } from '../browser.ts';
+import { expect, snapshot, test } from '../fixtures.ts';
 
 const FINISHED = 'Eventi terminati';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -29,9 +20,9 @@ async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
 }
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(user.username);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
   await button(page, 'Login').click();
   await button(page, 'Profilo').waitFor();
 }
@@ -76,92 +67,94 @@ async function openForm(page: Page, day: { text: string; month: string }, hour: 
   await expectAddress(page, '/match_form');
 }
 
-describe('browser history follows the navigation stack', () => {
-  test('back and forward along the home tab, match grid, match videos and the video player; reload on the match videos', async () => {
-    const user = await registerUser('history-videos', 'Nadia', 'Rosa');
-    const page = await openPhone(browser);
-    const addresses: string[] = [];
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) addresses.push(frame.url());
+test.describe('browser history follows the navigation stack', () => {
+  test.describe(() => {
+    test.use({ userNames: ['Nadia', 'Rosa'] });
+
+    test('back and forward along the home tab, match grid, match videos and the video player; reload on the match videos', async ({
+      phone: page,
+      user,
+    }) => {
+      const addresses: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) addresses.push(frame.url());
+      });
+      await signIn(page, user);
+      await expectHomeTab(page);
+
+      await page.getByRole('link', { name: `Vedi tutti: ${FINISHED}` }).click();
+      await page.getByRole('heading', { name: FINISHED }).waitFor();
+      await expectAddress(page, '/match_grid');
+      const tile = page.getByTestId('match-grid').locator('[data-testid^="match-tile-"]').first();
+      const matchId = (await tile.getAttribute('data-testid'))?.replace('match-tile-', '');
+      expect(matchId, 'the grid shows a match').toBeTruthy();
+      await tile.getByRole('button', { name: /^Video della partita / }).click();
+      await text(page, 'Video partita').waitFor();
+      await expectAddress(page, `/match_videos/${matchId}`);
+      const card = page.getByTestId('match-card');
+      await text(page, /^Partita del /).waitFor();
+      const cardText = await card.textContent();
+
+      await button(page, 'Video lato A 1').click();
+      const video = page.locator('video');
+      await video.waitFor();
+      await expectAddress(page, '/video_player');
+      await video.click(); // the native controls play on a click
+      await page.waitForFunction(() => {
+        const element = document.querySelector('video');
+        return element !== null && !element.paused && element.currentTime > 0.2;
+      });
+      // The player's address is a signed link that expires: neither the
+      // address bar nor the browser's entries hold it.
+      const videoUrl = await video.evaluate((element: HTMLVideoElement) => element.currentSrc);
+      expect(videoUrl).toMatch(/signature=/);
+      const entryState = await page.evaluate(() => JSON.stringify(window.history.state));
+      expect(entryState).not.toContain('signature');
+      expect(entryState).not.toContain('/media/');
+
+      await back(page);
+      await expectAddress(page, `/match_videos/${matchId}`);
+      await text(page, 'Video partita').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('video').length === 0);
+
+      await back(page);
+      await expectAddress(page, '/match_grid');
+      await page.getByRole('heading', { name: FINISHED }).waitFor();
+      expect(await text(page, 'Video partita').isVisible()).toBe(false);
+
+      await back(page);
+      await expectHomeTab(page);
+      expect(await page.getByRole('heading', { name: FINISHED }).isVisible()).toBe(false);
+
+      // Forward moves along the same stack again.
+      await page.goForward({ waitUntil: 'commit' });
+      await expectAddress(page, '/match_grid');
+      await page.getByRole('heading', { name: FINISHED }).waitFor();
+      await page.goForward({ waitUntil: 'commit' });
+      await expectAddress(page, `/match_videos/${matchId}`);
+      await text(page, /^Partita del /).waitFor();
+
+      // A reload opens the same match, with the tab container beneath it.
+      await page.reload();
+      await expectAddress(page, `/match_videos/${matchId}`);
+      await text(page, /^Partita del /).waitFor();
+      expect(await card.textContent()).toBe(cardText);
+      await button(page, 'Video lato A 1').waitFor();
+      await snapshot(page, 'history_match_videos_reloaded');
+      // The grid's matches were in memory only: after the reload, back from the
+      // match videos shows the tab container beneath it.
+      await back(page);
+      await expectHomeTab(page);
+      expect(await page.getByRole('heading', { name: FINISHED }).isVisible()).toBe(false);
+
+      expect(
+        addresses.filter((address) => address.includes('signature') || address.includes('/media/')),
+      ).toEqual([]);
     });
-    await signIn(page, user.username, user.password);
-    await expectHomeTab(page);
-
-    await page.getByRole('link', { name: `Vedi tutti: ${FINISHED}` }).click();
-    await page.getByRole('heading', { name: FINISHED }).waitFor();
-    await expectAddress(page, '/match_grid');
-    const tile = page.getByTestId('match-grid').locator('[data-testid^="match-tile-"]').first();
-    const matchId = (await tile.getAttribute('data-testid'))?.replace('match-tile-', '');
-    assert.ok(matchId, 'the grid shows a match');
-    await tile.getByRole('button', { name: /^Video della partita / }).click();
-    await text(page, 'Video partita').waitFor();
-    await expectAddress(page, `/match_videos/${matchId}`);
-    const card = page.getByTestId('match-card');
-    await text(page, /^Partita del /).waitFor();
-    const cardText = await card.textContent();
-
-    await button(page, 'Video lato A 1').click();
-    const video = page.locator('video');
-    await video.waitFor();
-    await expectAddress(page, '/video_player');
-    await video.click(); // the native controls play on a click
-    await page.waitForFunction(() => {
-      const element = document.querySelector('video');
-      return element !== null && !element.paused && element.currentTime > 0.2;
-    });
-    // The player's address is a signed link that expires: neither the
-    // address bar nor the browser's entries hold it.
-    const videoUrl = await video.evaluate((element: HTMLVideoElement) => element.currentSrc);
-    assert.match(videoUrl, /signature=/);
-    const entryState = await page.evaluate(() => JSON.stringify(window.history.state));
-    assert.ok(!entryState.includes('signature') && !entryState.includes('/media/'), entryState);
-
-    await back(page);
-    await expectAddress(page, `/match_videos/${matchId}`);
-    await text(page, 'Video partita').waitFor();
-    await page.waitForFunction(() => document.querySelectorAll('video').length === 0);
-
-    await back(page);
-    await expectAddress(page, '/match_grid');
-    await page.getByRole('heading', { name: FINISHED }).waitFor();
-    assert.equal(await text(page, 'Video partita').isVisible(), false);
-
-    await back(page);
-    await expectHomeTab(page);
-    assert.equal(await page.getByRole('heading', { name: FINISHED }).isVisible(), false);
-
-    // Forward moves along the same stack again.
-    await page.goForward({ waitUntil: 'commit' });
-    await expectAddress(page, '/match_grid');
-    await page.getByRole('heading', { name: FINISHED }).waitFor();
-    await page.goForward({ waitUntil: 'commit' });
-    await expectAddress(page, `/match_videos/${matchId}`);
-    await text(page, /^Partita del /).waitFor();
-
-    // A reload opens the same match, with the tab container beneath it.
-    await page.reload();
-    await expectAddress(page, `/match_videos/${matchId}`);
-    await text(page, /^Partita del /).waitFor();
-    assert.equal(await card.textContent(), cardText);
-    await button(page, 'Video lato A 1').waitFor();
-    await snapshot(page, 'history_match_videos_reloaded');
-    // The grid's matches were in memory only: after the reload, back from the
-    // match videos shows the tab container beneath it.
-    await back(page);
-    await expectHomeTab(page);
-    assert.equal(await page.getByRole('heading', { name: FINISHED }).isVisible(), false);
-
-    assert.ok(
-      addresses.every((address) => !address.includes('signature') && !address.includes('/media/')),
-      addresses.join('\n'),
-    );
-    await page.context().close();
   });
 
-  test('a reload on the video player falls back to the tab container', async () => {
-    const user = await registerUser('history-player');
-    const page = await openPhone(browser);
-    await signIn(page, user.username, user.password);
+  test('a reload on the video player falls back to the tab container', async ({ phone: page, user }) => {
+    await signIn(page, user);
     const strip = page.getByTestId(`section-${FINISHED}`);
     await strip
       .getByRole('button', { name: /^Video della partita / })
@@ -172,24 +165,24 @@ describe('browser history follows the navigation stack', () => {
     await expectAddress(page, '/video_player');
     await page.reload();
     await expectHomeTab(page);
-    assert.equal(await page.locator('video').count(), 0);
-    await page.context().close();
+    expect(await page.locator('video').count()).toBe(0);
   });
 
-  test('booking: back from the calendar, a reload on the calendar and on the form, and no way back to a dropped booking', async () => {
+  test('booking: back from the calendar, a reload on the calendar and on the form, and no way back to a dropped booking', async ({
+    phone: page,
+    user,
+  }) => {
     const field = 'Campo Sud';
     const day = romeDay(4);
     const hour = '10:00'; // the demo data never books 10:00
-    const user = await registerUser('history-booking');
-    const page = await openPhone(browser);
-    await signIn(page, user.username, user.password);
+    await signIn(page, user);
 
     await openCalendar(page, field);
     await back(page);
     await expectAddress(page, '/home');
     // Back to the tab container with the same tab selected.
     await button(page, field).waitFor();
-    assert.equal(await text(page, `Calendario ${field}`).isVisible(), false);
+    expect(await text(page, `Calendario ${field}`).isVisible()).toBe(false);
 
     // The booking being made lives in memory only: a reload on the calendar
     // or on the form shows the tab container.
@@ -198,13 +191,13 @@ describe('browser history follows the navigation stack', () => {
     await expectAddress(page, '/calendar');
     await page.reload();
     await expectHomeTab(page);
-    assert.equal(await text(page, /^Calendario/).isVisible(), false);
+    expect(await text(page, /^Calendario/).isVisible()).toBe(false);
 
     await openCalendar(page, field);
     await openForm(page, day, hour);
     await page.reload();
     await expectHomeTab(page);
-    assert.equal(await text(page, 'Completa la prenotazione').isVisible(), false);
+    expect(await text(page, 'Completa la prenotazione').isVisible()).toBe(false);
 
     await openCalendar(page, field);
     await openForm(page, day, hour);
@@ -220,16 +213,17 @@ describe('browser history follows the navigation stack', () => {
     await page.waitForURL('about:blank');
     await page.goForward();
     await expectHomeTab(page);
-    await page.context().close();
   });
 
-  test('signed out, an address shows the login screen; back after sign-in and after a logout never returns to the dropped screens', async () => {
-    const user = await registerUser('history-account', 'Rita', 'Gallo');
-    const page = await openPhone(browser, 'match_videos/1');
+  test('signed out, an address shows the login screen; back after sign-in and after a logout never returns to the dropped screens', async ({
+    newPhone,
+    user,
+  }) => {
+    const page = await newPhone(undefined, 'match_videos/1');
     await text(page, 'ACCEDI').waitFor();
     await expectAddress(page, '/login');
 
-    await signIn(page, user.username, user.password);
+    await signIn(page, user);
     await expectHomeTab(page);
     await button(page, 'Amici').click();
     await button(page, 'Lista Amici').click();
@@ -248,13 +242,12 @@ describe('browser history follows the navigation stack', () => {
     await expectAddress(page, '/login');
     await page.waitForTimeout(300);
     await text(page, 'ACCEDI').waitFor();
-    assert.equal(await button(page, 'Profilo').isVisible(), false);
+    expect(await button(page, 'Profilo').isVisible()).toBe(false);
 
-    await signIn(page, user.username, user.password);
+    await signIn(page, user);
     await expectHomeTab(page);
     // Neither the login screen nor the tabs before it are behind the tab container.
     await back(page);
     await page.waitForURL('about:blank');
-    await page.context().close();
   });
 });
