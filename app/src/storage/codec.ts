@@ -626,7 +626,7 @@ export interface RecordIndex {
   keyLengths: Uint8Array;
   /** hashKey of each record's key. */
   hashes: Int32Array;
-  offsets: Int32Array;
+  offsets: Uint32Array;
   /** 1 for a deletion record. */
   deletions: Uint8Array;
   /** The integer keys, in file order. */
@@ -650,7 +650,7 @@ export function indexRecords(bytes: Uint8Array, room: number): RecordIndex {
     keyStarts: new Int32Array(room),
     keyLengths: new Uint8Array(room),
     hashes: new Int32Array(room),
-    offsets: new Int32Array(room),
+    offsets: new Uint32Array(room),
     deletions: new Uint8Array(room),
     intKeys: [],
     result: { end: 0, damaged: false },

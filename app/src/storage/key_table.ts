@@ -128,7 +128,7 @@ export class KeyTable<V> {
    * Values of the entries that `values` has none for (a table made by
    * fromRecords, until its first rebuild): the record offsets it began with.
    */
-  private base: Int32Array | null = null;
+  private base: Uint32Array | null = null;
   private hashes: Int32Array;
   private index: Int32Array;
   /** Positions taken, removed entries included. */
@@ -153,9 +153,10 @@ export class KeyTable<V> {
   /**
    * The table of a store file's records, each record's value being its
    * offset: the last record of a key wins, a deletion record removes its key.
-   * The table takes over the arrays of `records` (their offsets become its values), whose places must number
-   * roomFor(records.count); a record's key keeps the place of the key's
-   * first record. `stale` counts the records that replaced or removed a key.
+   * The table takes over the arrays of `records` (their offsets become its
+   * values), whose places must number roomFor(records.count); a record's key
+   * keeps the place of the key's first record. `stale` counts the records
+   * that replaced or removed a key.
    */
   static fromRecords<V>(
     image: Uint8Array,
