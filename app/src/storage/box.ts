@@ -3,10 +3,10 @@
 // records once they outweigh the live ones (compaction).
 
 import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
-import { countRecords, DELETED, encodeRecord, readValueAt, recordLengthAt, walkRecordKeys } from './codec.ts';
+import { countRecords, DELETED, encodeRecord, indexRecords, readValueAt, recordLengthAt } from './codec.ts';
 import type { RecordValue, WalkResult } from './codec.ts';
 import { StoreError, StoreFormatError, StoreLockedError } from './errors.ts';
-import { KeyTable } from './key_table.ts';
+import { KeyTable, roomFor } from './key_table.ts';
 import type { BoxKey, StoreValue } from './values.ts';
 
 /** Compaction runs when more than this many records are stale… */
@@ -65,41 +65,13 @@ interface Walked {
 
 /** Walks the bytes of a store file; throws StoreFormatError as walkRecordKeys does. */
 function walkFile(bytes: Uint8Array): Walked {
-  // Two passes: the walk only notes each record's key in typed arrays, in file order, and the
-  // key table is built from them afterwards, in a loop of its own. Interleaved, the walk's
-  // stream of file bytes and the table's scattered buckets evict each other from the caches.
-  const n = countRecords(bytes);
-  const starts = new Int32Array(n);
-  const lengths = new Uint8Array(n);
-  const hashes = new Int32Array(n);
-  const offsets = new Uint32Array(n);
-  /** Bit 1: a deletion; bit 2: an integer key (the next of `intKeys`). */
-  const kinds = new Uint8Array(n);
-  const intKeys: number[] = [];
-  let records = 0;
-  const result = walkRecordKeys(bytes, (keyStart, keyLength, hash, intKey, deleted, offset) => {
-    const i = records++;
-    starts[i] = keyStart;
-    lengths[i] = keyLength;
-    hashes[i] = hash;
-    offsets[i] = offset;
-    kinds[i] = (deleted ? 1 : 0) | (keyStart < 0 ? 2 : 0);
-    if (keyStart < 0) intKeys.push(intKey);
-  });
-  // Text keys stay bytes in `bytes` until they are asked for (see KeyTable).
-  const entries = new KeyTable<Slot>(records, bytes);
-  let stale = 0;
-  let nextInt = 0;
-  for (let i = 0; i < records; i++) {
-    const kind = kinds[i];
-    let replaced: boolean;
-    if (kind === 0) replaced = entries.setBytes(starts[i], lengths[i], hashes[i], offsets[i]);
-    else if (kind === 1) replaced = entries.deleteBytes(starts[i], lengths[i], hashes[i]);
-    else if (kind === 2) replaced = entries.set(intKeys[nextInt++], offsets[i]);
-    else replaced = entries.delete(intKeys[nextInt++]);
-    if (replaced) stale++;
-  }
-  return { bytes, entries, stale, result };
+  // The walk notes each record's key in arrays that the key table then takes over, and the
+  // table is built from them in a loop of its own. Interleaved, the walk's stream of file
+  // bytes and the table's scattered buckets evict each other from the caches. Text keys stay
+  // bytes in `bytes` until they are asked for (see KeyTable).
+  const records = indexRecords(bytes, roomFor(countRecords(bytes)));
+  const { table, stale } = KeyTable.fromRecords<Entry>(bytes, records);
+  return { bytes, entries: table, stale, result: records.result };
 }
 
 /** The store file read and walked before the lock was held, with its version from before the read. */

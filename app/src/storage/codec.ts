@@ -566,10 +566,15 @@ export type KeyVisitor = (
  * readValueAt reads later. It fails on the same records as walkRecords.
  */
 export function walkRecordKeys(bytes: Uint8Array, visit: KeyVisitor): WalkResult {
+  return walkKeysFrom(bytes, 0, Infinity, visit);
+}
+
+/** walkRecordKeys from the record at `start`, for at most `limit` records. */
+function walkKeysFrom(bytes: Uint8Array, start: number, limit: number, visit: KeyVisitor): WalkResult {
   const r = new Reader(bytes);
   const total = bytes.length;
-  let o = 0;
-  while (o < total) {
+  let o = start;
+  for (let walked = 0; o < total && walked < limit; walked++) {
     const length = wholeRecordLength(bytes, o);
     if (length < 0) return { end: o, damaged: true };
     const body = o + length - 4;
@@ -608,6 +613,175 @@ export function walkRecordKeys(bytes: Uint8Array, visit: KeyVisitor): WalkResult
     o += length;
   }
   return { end: o, damaged: false };
+}
+
+/**
+ * The records of a store file as one walk notes them, in file order, in
+ * arrays of `room` places (at least `count`), for a KeyTable to take over.
+ */
+export interface RecordIndex {
+  count: number;
+  /** Offset of a text key's UTF-8 bytes (well-formed); -1 for an integer key. */
+  keyStarts: Int32Array;
+  keyLengths: Uint8Array;
+  /** hashKey of each record's key. */
+  hashes: Int32Array;
+  offsets: Uint32Array;
+  /** 1 for a deletion record. */
+  deletions: Uint8Array;
+  /** The integer keys, in file order. */
+  intKeys: number[];
+  result: WalkResult;
+}
+
+/**
+ * Walks a store file as walkRecordKeys does (same records accepted, same
+ * errors, same end) and notes its records in a RecordIndex with `room`
+ * places; `room` must be at least countRecords(bytes).
+ *
+ * The common record (an ASCII text key, a value of plain kinds, see
+ * plainValueEnd) is checked in one pass of its own, with no call per field;
+ * any other record, or one that fails that pass, goes through walkRecordKeys'
+ * reader, which accepts it or words the error.
+ */
+export function indexRecords(bytes: Uint8Array, room: number): RecordIndex {
+  const records: RecordIndex = {
+    count: 0,
+    keyStarts: new Int32Array(room),
+    keyLengths: new Uint8Array(room),
+    hashes: new Int32Array(room),
+    offsets: new Uint32Array(room),
+    deletions: new Uint8Array(room),
+    intKeys: [],
+    result: { end: 0, damaged: false },
+  };
+  const note: KeyVisitor = (keyStart, keyLength, hash, intKey, deleted, offset) => {
+    const n = records.count++;
+    records.keyStarts[n] = keyStart;
+    records.keyLengths[n] = keyLength;
+    records.hashes[n] = hash;
+    records.offsets[n] = offset;
+    records.deletions[n] = deleted ? 1 : 0;
+    if (keyStart < 0) records.intKeys.push(intKey);
+  };
+  // In batches: a function that runs one long loop per open would be optimized by the engine
+  // anew in the middle of each open, and run slower code until then; one called a hundred times
+  // per open is optimized once, early.
+  let o = 0;
+  for (;;) {
+    const next = indexBatch(bytes, o, INDEX_BATCH, records, note);
+    if (next < 0) {
+      o = -next - 1;
+      break;
+    }
+    o = next;
+  }
+  records.result = { end: o, damaged: o < bytes.length };
+  return records;
+}
+
+/** Records that one call of indexBatch walks at most. */
+const INDEX_BATCH = 1024;
+
+/**
+ * Walks up to `limit` records from offset `o` into `records`; returns where
+ * the next one starts, or -1 - that offset when the walk ends there (the end
+ * of the bytes or a damaged record).
+ */
+function indexBatch(b: Uint8Array, o: number, limit: number, records: RecordIndex, note: KeyVisitor): number {
+  const { keyStarts, keyLengths, hashes, offsets, deletions } = records;
+  const total = b.length;
+  for (let k = 0; k < limit; k++) {
+    if (total - o < 8) return -1 - o;
+    const length = (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
+    if (length < 8 || length > total - o) return -1 - o;
+    const body = o + length - 4;
+    if (
+      crc32(b, o, body) !==
+      (b[body] | (b[body + 1] << 8) | (b[body + 2] << 16) | (b[body + 3] << 24)) >>> 0
+    )
+      return -1 - o;
+    const keyStart = o + 6;
+    const keyEnd = keyStart + b[o + 5];
+    let fast = b[o + 4] === KEY_TEXT && keyEnd <= body;
+    let h = 0;
+    if (fast) {
+      // hashKey of an ASCII text, as hashAsciiKey computes it.
+      let high = 0;
+      h = 0x811c9dc5;
+      for (let i = keyStart; i < keyEnd; i++) {
+        const x = b[i];
+        high |= x;
+        h = Math.imul(h ^ x, 0x01000193);
+      }
+      fast = high < 0x80 && (keyEnd === body || plainValueEnd(b, keyEnd, body, 0) === body);
+    }
+    if (fast) {
+      h ^= h >>> 16;
+      h = Math.imul(h, 0x85ebca6b);
+      h ^= h >>> 13;
+      h = Math.imul(h, 0xc2b2ae35);
+      const n = records.count++;
+      keyStarts[n] = keyStart;
+      keyLengths[n] = keyEnd - keyStart;
+      hashes[n] = (h ^ (h >>> 16)) & 0x3fffffff;
+      offsets[n] = o;
+      deletions[n] = keyEnd === body ? 1 : 0;
+    } else {
+      walkKeysFrom(b, o, 1, note);
+    }
+    o += length;
+  }
+  return o;
+}
+
+/** Deepest nesting of lists and maps that plainValueEnd follows. */
+const PLAIN_DEPTH = 8;
+
+/**
+ * Where the value at `pos` ends, when it is one that skip() accepts made
+ * only of nulls, booleans, numbers, dates, ASCII texts, and lists and maps of
+ * those; -1 for anything else, valid or not, which is left to skip().
+ */
+function plainValueEnd(b: Uint8Array, pos: number, body: number, depth: number): number {
+  if (pos >= body) return -1;
+  let end: number;
+  switch (b[pos]) {
+    case T_NULL:
+      return pos + 1;
+    case T_BOOL:
+      end = pos + 2;
+      break;
+    case T_INT:
+    case T_REAL:
+    case T_DATE_LEGACY:
+      end = pos + 9;
+      break;
+    case T_DATE:
+      end = pos + 10;
+      break;
+    case T_TEXT: {
+      if (pos + 5 > body) return -1;
+      const start = pos + 5;
+      end = start + recordLengthAt(b, pos + 1);
+      if (end > body) return -1;
+      let high = 0;
+      for (let i = start; i < end; i++) high |= b[i];
+      return high < 0x80 ? end : -1;
+    }
+    case T_LIST:
+    case T_MAP: {
+      if (depth >= PLAIN_DEPTH || pos + 5 > body) return -1;
+      const items = recordLengthAt(b, pos + 1) * (b[pos] === T_MAP ? 2 : 1);
+      if (items > body - pos - 5) return -1;
+      end = pos + 5;
+      for (let i = 0; i < items && end >= 0; i++) end = plainValueEnd(b, end, body, depth + 1);
+      return end;
+    }
+    default:
+      return -1;
+  }
+  return end <= body ? end : -1;
 }
 
 /**

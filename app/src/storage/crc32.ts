@@ -1,5 +1,6 @@
 // CRC-32/ISO-HDLC (reflected, polynomial 0xEDB88320, initial value and final
-// complement all ones), computed eight bytes at a time with sliced tables.
+// complement all ones), computed eight bytes at a time with sliced tables
+// (slicing-by-8).
 
 const TABLES = makeTables();
 
@@ -38,6 +39,12 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
       t[256 + bytes[i + 6]] ^
       t[bytes[i + 7]];
     i += 8;
+  }
+  // A store record is short, so its last 1 to 7 bytes are a good part of it: four at once, then one by one.
+  if (end - i >= 4) {
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c = t[768 + (c & 0xff)] ^ t[512 + ((c >>> 8) & 0xff)] ^ t[256 + ((c >>> 16) & 0xff)] ^ t[c >>> 24];
+    i += 4;
   }
   while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;

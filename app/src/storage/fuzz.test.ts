@@ -1,5 +1,5 @@
 import { FileBox } from './box';
-import { encodeRecord, walkRecords } from './codec';
+import { countRecords, DELETED, encodeRecord, indexRecords, walkRecordKeys, walkRecords } from './codec';
 import { crc32 } from './crc32';
 import { StoreError, StoreFormatError } from './errors';
 import { createMemoryBackend } from './memory_backend';
@@ -62,9 +62,12 @@ function randomValue(r: Rng, depth = 0): StoreValue {
   }
 }
 
-function validFile(r: Rng): Uint8Array {
+function validFile(r: Rng, deletions = false): Uint8Array {
   const records = Array.from({ length: 1 + r.below(6) }, () =>
-    encodeRecord(r.chance(0.2) ? r.below(5) : `k${r.below(5)}`, randomValue(r)),
+    encodeRecord(
+      r.chance(0.2) ? r.below(5) : `k${r.below(5)}`,
+      deletions && r.chance(0.3) ? DELETED : randomValue(r),
+    ),
   );
   return new Uint8Array(Buffer.concat(records));
 }
@@ -108,15 +111,69 @@ function mutate(r: Rng, bytes: Uint8Array): Uint8Array {
   return r.chance(0.6) ? reseal(out) : out;
 }
 
-function candidate(r: Rng): Uint8Array {
+function candidate(r: Rng, deletions = false): Uint8Array {
   const kind = r.below(4);
   if (kind === 0) return new Uint8Array(r.below(64)).map(() => r.below(256));
   if (kind === 1)
     return reseal(
       new Uint8Array([r.below(60) + 8, 0, 0, 0, ...Array.from({ length: r.below(60) }, () => r.below(256))]),
     );
-  return mutate(r, validFile(r));
+  return mutate(r, validFile(r, deletions));
 }
+
+/** What a walk of `bytes` notes of each record, or the error it stops with. */
+function keyWalk(bytes: Uint8Array): unknown {
+  try {
+    const seen: number[][] = [];
+    const result = walkRecordKeys(bytes, (start, length, hash, intKey, deleted, offset) =>
+      seen.push([start, length, hash, intKey, deleted ? 1 : 0, offset]),
+    );
+    return { seen, result };
+  } catch (e) {
+    return e;
+  }
+}
+
+function indexWalk(bytes: Uint8Array): unknown {
+  try {
+    const r = indexRecords(bytes, countRecords(bytes) + 1);
+    let nextInt = 0;
+    const seen = Array.from({ length: r.count }, (_, i) => [
+      r.keyStarts[i],
+      r.keyLengths[i],
+      r.hashes[i],
+      r.keyStarts[i] < 0 ? r.intKeys[nextInt++] : 0,
+      r.deletions[i],
+      r.offsets[i],
+    ]);
+    return { seen, result: r.result };
+  } catch (e) {
+    return e;
+  }
+}
+
+test('the walk of an open accepts, notes and refuses exactly what the reader does', () => {
+  // The open's walk checks the common records on a path of its own; any difference from the
+  // reader's walk (a record let through, a key noted differently, another error) shows here.
+  const r = rng(777);
+  // A list nested deeper than any stack: the reader refuses it as nested too deeply.
+  const deep = [1, 1, 0x61, ...Array.from({ length: 300_000 }, () => [10, 1, 0, 0, 0]).flat(), 0];
+  const nested = reseal(
+    new Uint8Array([...new Uint8Array(new Uint32Array([deep.length + 8]).buffer), ...deep, 0, 0, 0, 0]),
+  );
+  const files = [nested, ...Array.from({ length: 6000 }, () => candidate(r, true))];
+  for (const bytes of files) {
+    const want = keyWalk(bytes);
+    const got = indexWalk(bytes);
+    if (want instanceof StoreFormatError) {
+      expect(got).toBeInstanceOf(StoreFormatError);
+      expect([(got as StoreFormatError).message, (got as StoreFormatError).offset]).toEqual([
+        want.message,
+        want.offset,
+      ]);
+    } else expect([Array.from(bytes), got]).toEqual([Array.from(bytes), want]);
+  }
+});
 
 test('random and mutated files either open or fail with the store own error', async () => {
   const r = rng(20240601);

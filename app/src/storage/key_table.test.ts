@@ -1,5 +1,5 @@
-import { encodeRecord, walkRecordKeys } from './codec';
-import { hashAsciiKey, hashKey, hashUtf8Key, KeyTable } from './key_table';
+import { countRecords, DELETED, encodeRecord, indexRecords, walkRecordKeys } from './codec';
+import { hashAsciiKey, hashKey, hashUtf8Key, KeyTable, roomFor } from './key_table';
 import { isUtf8Of, readUtf8 } from './utf8';
 import type { BoxKey } from './values';
 
@@ -130,6 +130,52 @@ describe('text keys held as bytes', () => {
           table.forEach((_v, k) => seen.push(k));
           expect(seen).toEqual([b, a]);
         }
+    }
+  });
+
+  test('a table made from a file is the Map its records replay to, and stays one as it changes', () => {
+    let seed = 9;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 8;
+    const pool: BoxKey[] = [...POOL, 0, 1, 7, 4294967295, 'k1', 'k2', 'k3'];
+    for (const records of [1, 6, 40, 400]) {
+      // Random sets and deletions of a few keys, so that keys come back after their deletion.
+      const replay = new Map<BoxKey, number>();
+      let stale = 0;
+      const parts: Uint8Array[] = [];
+      let offset = 0;
+      for (let i = 0; i < records; i++) {
+        const key = pool[next() % pool.length];
+        const deleted = next() % 4 === 0;
+        const record = encodeRecord(key, deleted ? DELETED : i);
+        if (replay.has(key)) stale++;
+        if (deleted) replay.delete(key);
+        else replay.set(key, offset);
+        parts.push(record);
+        offset += record.length;
+      }
+      const image = new Uint8Array(Buffer.concat(parts));
+      const { table, stale: counted } = KeyTable.fromRecords<string>(
+        image,
+        indexRecords(image, roomFor(countRecords(image))),
+      );
+      expect([table.size, counted]).toEqual([replay.size, stale]);
+      for (const key of pool) expect([key, table.get(key)]).toEqual([key, replay.get(key)]);
+      // Then as a Map would, through its first rebuilds, with the file's offsets kept until then.
+      const map = new Map<BoxKey, number | string>(replay);
+      for (let round = 0; round < 600; round++) {
+        const key: BoxKey = next() % 3 === 0 ? pool[next() % pool.length] : `new${next() % 300}`;
+        if (next() % 4 === 0) expect(table.delete(key)).toBe(map.delete(key));
+        else {
+          expect(table.set(key, `v${round}`)).toBe(map.has(key));
+          map.set(key, `v${round}`);
+        }
+        const probe = pool[next() % pool.length];
+        expect([probe, table.get(probe)]).toEqual([probe, map.get(probe)]);
+      }
+      expect(table.size).toBe(map.size);
+      const seen = new Map<BoxKey, number | string>();
+      table.forEach((v, k) => seen.set(k, v));
+      expect(seen).toEqual(map);
     }
   });
 

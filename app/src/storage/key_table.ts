@@ -17,6 +17,7 @@
 // one; 0 is an empty bucket). A removed entry keeps its bucket until the next
 // rebuild, so lookups walk past it.
 
+import type { RecordIndex } from './codec.ts';
 import { isUtf8Of, readUtf8 } from './utf8.ts';
 import type { BoxKey } from './values.ts';
 
@@ -123,6 +124,11 @@ export class KeyTable<V> {
   /** Byte count of a key held as bytes. */
   private lengths: Uint8Array;
   private values: (V | undefined)[];
+  /**
+   * Values of the entries that `values` has none for (a table made by
+   * fromRecords, until its first rebuild): the record offsets it began with.
+   */
+  private base: Uint32Array | null = null;
   private hashes: Int32Array;
   private index: Int32Array;
   /** Positions taken, removed entries included. */
@@ -134,7 +140,7 @@ export class KeyTable<V> {
    * bytes of keys added with setBytes.
    */
   constructor(expected = 0, image: Uint8Array | null = null) {
-    const room = Math.max(8, expected + (expected >> 2));
+    const room = roomFor(expected);
     this.image = image;
     this.keys = new Array<BoxKey | undefined>(room);
     this.starts = new Int32Array(room);
@@ -142,6 +148,92 @@ export class KeyTable<V> {
     this.values = new Array<V | undefined>(room);
     this.hashes = new Int32Array(room);
     this.index = new Int32Array(bucketsFor(room));
+  }
+
+  /**
+   * The table of a store file's records, each record's value being its
+   * offset: the last record of a key wins, a deletion record removes its key.
+   * The table takes over the arrays of `records` (their offsets become its
+   * values), whose places must number roomFor(records.count); a record's key
+   * keeps the place of the key's first record. `stale` counts the records
+   * that replaced or removed a key.
+   */
+  static fromRecords<V>(
+    image: Uint8Array,
+    records: RecordIndex,
+  ): { table: KeyTable<V | number>; stale: number } {
+    const table = new KeyTable<V | number>(0, image);
+    // Only the few entries that a key or value is set for later fill these: the engine keeps
+    // them sparse meanwhile, where arrays of `room` places would cost more than the rest.
+    table.keys = [];
+    table.values = [];
+    table.base = records.offsets;
+    table.starts = records.keyStarts;
+    table.lengths = records.keyLengths;
+    table.hashes = records.hashes;
+    table.index = new Int32Array(bucketsFor(records.keyStarts.length));
+    table.used = records.count;
+    // In batches, as the walk of the records goes (see indexRecords).
+    const load = { nextInt: 0, stale: 0 };
+    for (let from = 0; from < records.count; from += LOAD_BATCH)
+      table.placeRecords(records, from, Math.min(records.count, from + LOAD_BATCH), load);
+    return { table, stale: load.stale };
+  }
+
+  /** Places the records [from, to) of the table's own arrays, as fromRecords says. */
+  private placeRecords(
+    records: RecordIndex,
+    from: number,
+    to: number,
+    load: { nextInt: number; stale: number },
+  ): void {
+    const { deletions, intKeys } = records;
+    const { image, keys, starts, lengths, hashes, index } = this;
+    const offsets = this.base!;
+    const mask = index.length - 1;
+    let count = this.count;
+    for (let i = from; i < to; i++) {
+      const hash = hashes[i];
+      const start = starts[i];
+      const length = lengths[i];
+      const intKey = start < 0 ? intKeys[load.nextInt++] : 0;
+      // Find the key's place among the records before, or the empty bucket where it goes.
+      let b = hash & mask;
+      let found = -1;
+      for (; ; b = (b + 1) & mask) {
+        const p = index[b] - 1;
+        if (p < 0) break;
+        if (hashes[p] !== hash) continue;
+        const s = starts[p];
+        if (
+          start >= 0
+            ? s >= 0 && lengths[p] === length && sameBytes(image!, s, start, length)
+            : s === NO_BYTES && keys[p] === intKey
+        ) {
+          found = p;
+          break;
+        }
+      }
+      if (found >= 0) load.stale++;
+      starts[i] = start < 0 ? NO_BYTES : start;
+      if (deletions[i] === 1) {
+        starts[i] = REMOVED;
+        if (found >= 0) {
+          // Keeps its bucket, as removeAt leaves it; a later record of the key passes it by.
+          starts[found] = REMOVED;
+          keys[found] = undefined;
+          count--;
+        }
+      } else if (found >= 0) {
+        offsets[found] = offsets[i];
+        starts[i] = REMOVED;
+      } else {
+        if (start < 0) keys[i] = intKey;
+        index[b] = i + 1;
+        count++;
+      }
+    }
+    this.count = count;
   }
 
   get size(): number {
@@ -191,7 +283,7 @@ export class KeyTable<V> {
 
   get(key: BoxKey): V | undefined {
     const p = this.find(key, hashKey(key));
-    return p < 0 ? undefined : this.values[p];
+    return p < 0 ? undefined : this.valueAt(p);
   }
 
   has(key: BoxKey): boolean {
@@ -280,6 +372,12 @@ export class KeyTable<V> {
     return true;
   }
 
+  /** The value of the entry at position `p` (not a removed one). */
+  private valueAt(p: number): V {
+    const v = this.values[p];
+    return (v !== undefined || this.base === null ? v : this.base[p]) as V;
+  }
+
   /** The key at position `p` as a string or integer, made from its bytes on first need. */
   private keyAt(p: number): BoxKey {
     const start = this.starts[p];
@@ -298,7 +396,7 @@ export class KeyTable<V> {
   forEach(visit: (value: V, key: BoxKey) => void): void {
     const used = this.used;
     for (let p = 0; p < used; p++) {
-      if (this.starts[p] !== REMOVED) visit(this.values[p] as V, this.keyAt(p));
+      if (this.starts[p] !== REMOVED) visit(this.valueAt(p), this.keyAt(p));
     }
   }
 
@@ -311,7 +409,7 @@ export class KeyTable<V> {
     const used = this.used;
     for (let p = 0; p < used; p++) {
       if (this.starts[p] === REMOVED) continue;
-      const value = next(this.values[p] as V);
+      const value = next(this.valueAt(p));
       if (value === undefined) this.removeAt(p);
       else this.values[p] = value;
     }
@@ -339,7 +437,7 @@ export class KeyTable<V> {
       keys[q] = this.keys[p];
       starts[q] = this.starts[p];
       lengths[q] = this.lengths[p];
-      values[q] = this.values[p];
+      values[q] = this.valueAt(p);
       hashes[q] = this.hashes[p];
       place(index, hashes[q], q);
       q++;
@@ -348,6 +446,7 @@ export class KeyTable<V> {
     this.starts = starts;
     this.lengths = lengths;
     this.values = values;
+    this.base = null;
     this.hashes = hashes;
     this.index = index;
     this.used = q;
@@ -361,6 +460,14 @@ function isTextOf(key: BoxKey | undefined, image: Uint8Array, start: number, len
 function sameBytes(b: Uint8Array, x: number, y: number, n: number): boolean {
   for (let i = 0; i < n; i++) if (b[x + i] !== b[y + i]) return false;
   return true;
+}
+
+/** Records that one call of placeRecords places. */
+const LOAD_BATCH = 1024;
+
+/** Places in a table made for `expected` keys: a quarter more, so that the first new keys fit. */
+export function roomFor(expected: number): number {
+  return Math.max(8, expected + (expected >> 2));
 }
 
 /** Bucket count for `room` entries: a power of two, at most half full. */

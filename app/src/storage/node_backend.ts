@@ -41,7 +41,10 @@ class NodeHandle implements StoreFileHandle {
     return this.read(0, fs.fstatSync(this.fd).size);
   }
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const buf = new Uint8Array(length);
+    // Not zero-filled first, as readFileSync does not: every byte handed back is read from the
+    // file. A plain Uint8Array over it, because a Buffer's slice() is a view, not a copy.
+    const unfilled = Buffer.allocUnsafeSlow(length);
+    const buf = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
     let got = 0;
     while (got < length) {
       const n = fs.readSync(this.fd, buf, got, length - got, offset + got);
