@@ -52,8 +52,15 @@ test('two players become buddies, compose a team and part again', async () => {
   await snapshot(aPage, 'friends_tab');
   await button(aPage, 'Aggiungi amico').click();
   await text(aPage, 'Richieste di amicizia').waitFor();
+  await text(aPage, 'Inserisci il nome di un giocatore').waitFor();
   await button(aPage, 'Cerca un giocatore').click();
   await text(aPage, 'No data found').waitFor();
+  const fieldBox = await button(aPage, 'Cerca un giocatore').boundingBox();
+  const menuBox = await aPage.getByRole('menu').boundingBox();
+  assert.ok(
+    fieldBox && menuBox && menuBox.y >= fieldBox.y + fieldBox.height - 1,
+    'the menu is not under the field',
+  );
   await aPage.getByLabel('Cerca', { exact: true }).fill(family.toLowerCase());
   const bRow = aPage.getByRole('menuitem', { name: `Bruno ${family} @${b.username}`, exact: true });
   await bRow.waitFor();
