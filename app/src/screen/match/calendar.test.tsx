@@ -271,6 +271,31 @@ describe('format', () => {
     expect(screen.getByRole('button', { name: '2 weeks' })).toBeOnTheScreen();
     expect(shown()).toHaveLength(31);
   });
+  test('in two weeks a tap selects the day and leaves the page, its title and the month loaded as they were', async () => {
+    answer(8, []);
+    await openCalendar();
+    const shown = () => screen.queryAllByTestId(/^day-/).map((day) => String(day.props.testID).slice(4));
+    await fireEvent.press(screen.getByRole('button', { name: '2 weeks' }));
+
+    // a day of the second week
+    await fireEvent.press(screen.getByTestId('day-2024-05-24'));
+    expect(screen.getByTestId('day-2024-05-24')).toBeSelected();
+    expect(shown()[0]).toBe('2024-05-13');
+    expect(shown()).toHaveLength(14);
+
+    // after paging, a day of the next month on the second week of the page
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(shown()[0]).toBe('2024-05-27');
+    await fireEvent.press(screen.getByTestId('day-2024-06-05'));
+    expect(screen.getByTestId('day-2024-06-05')).toBeSelected();
+    expect(shown()[0]).toBe('2024-05-27');
+    expect(screen.getByText('maggio 2024')).toBeOnTheScreen();
+    expect(monthsAsked()).toEqual(['2024-05', '2024-05']);
+
+    // a change of format starts the page from the day last focused
+    await fireEvent.press(screen.getByRole('button', { name: 'Week' }));
+    expect(shown()[0]).toBe('2024-06-03');
+  });
 });
 
 describe('a tap on an hour', () => {
