@@ -5,4 +5,5 @@ module.exports = {
   // A cold run (no transform cache, as on CI) spends seconds compiling the
   // app's modules inside the first test of a suite.
   testTimeout: 30000,
+  setupFilesAfterEnv: ['<rootDir>/src/testing/native_layout.ts'],
 };

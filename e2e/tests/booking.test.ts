@@ -73,6 +73,10 @@ test.describe('booking journey', () => {
     await snapshot(first, 'booked_day');
     await button(first, '2 weeks').click();
     await button(first, 'Week').waitFor();
+    const days = first.locator('[data-testid^="day-"]');
+    const pageStart = await days.first().getAttribute('data-testid');
+    await days.nth(9).click(); // a day of the second week: the page stays
+    assert.equal(await days.first().getAttribute('data-testid'), pageStart);
     await snapshot(first, 'calendar_two_weeks');
 
     await button(second, freeLabel).click();

@@ -31,11 +31,22 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   // A finds B by name and sends the request.
   await button(aPage, 'Amici').click();
   await button(aPage, 'Lista Amici').waitFor();
+  const buttonBox = await button(aPage, 'Aggiungi amico').boundingBox();
+  const logoBox = await aPage.getByLabel('Logo', { exact: true }).boundingBox();
+  assert.ok(buttonBox && buttonBox.y < 200, 'the buttons are not at the top of the tab');
+  assert.ok(logoBox && logoBox.width === 240 && logoBox.height === 240, 'the logo is not 240 points square');
   await snapshot(aPage, 'friends_tab');
   await button(aPage, 'Aggiungi amico').click();
   await text(aPage, 'Richieste di amicizia').waitFor();
+  await text(aPage, 'Inserisci il nome di un giocatore').waitFor();
   await button(aPage, 'Cerca un giocatore').click();
   await text(aPage, 'No data found').waitFor();
+  const fieldBox = await button(aPage, 'Cerca un giocatore').boundingBox();
+  const menuBox = await aPage.getByRole('menu').boundingBox();
+  assert.ok(
+    fieldBox && menuBox && menuBox.y >= fieldBox.y + fieldBox.height - 1,
+    'the menu is not under the field',
+  );
   await aPage.getByLabel('Cerca', { exact: true }).fill(family.toLowerCase());
   const bRow = aPage.getByRole('menuitem', { name: `Bruno ${family} @${b.username}`, exact: true });
   await bRow.waitFor();
@@ -66,6 +77,10 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   const teamName = `Squadra ${family}`;
   await aPage.getByLabel(`Team ${a.username}`, { exact: true }).fill(teamName);
   await text(aPage, `Manager: ${a.username}`).waitFor();
+  const picker = await aPage.getByRole('slider', { name: 'Numero di giocatori' }).boundingBox();
+  assert.ok(picker, 'no number picker');
+  const middle = [picker.x + picker.width / 2, picker.y + picker.height / 2];
+  await aPage.waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.textContent === '5', middle);
   await button(aPage, '6').click();
   await aPage.waitForTimeout(500); // let the picker settle
   await snapshot(aPage, 'editor_teams');

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { NumberPicker } from './number_picker';
 
 beforeEach(() => jest.useFakeTimers());
@@ -26,6 +27,19 @@ test('shows every number, the chosen one marked', async () => {
   ]);
   expect(screen.getByRole('button', { name: '5' })).toBeSelected();
   expect(screen.getByRole('button', { name: '6' })).not.toBeSelected();
+});
+
+test.each([
+  [5, 100],
+  [4, 0],
+  [10, 600],
+])('once laid out, the strip is scrolled without animation to put %i in the middle', async (value, x) => {
+  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+  scrollTo.mockClear();
+  await renderPicker(value);
+  const strip = screen.getByTestId('number-strip');
+  await fireEvent(strip, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 56 } } });
+  expect(scrollTo.mock.calls).toEqual([[{ x, y: 0, animated: false }]]);
 });
 
 test.each([

@@ -79,6 +79,9 @@ export function NumberPicker({ min, max, step = 1, value, onChange, label }: Num
           snapToInterval={itemWidth}
           decelerationRate="fast"
           contentOffset={{ x: index * itemWidth, y: 0 }}
+          // The web ignores contentOffset: the strip is brought to the chosen
+          // number once it has its size, on every platform alike.
+          onLayout={() => strip.current?.scrollTo({ x: index * itemWidth, y: 0, animated: false })}
           contentContainerStyle={{ paddingHorizontal: itemWidth }}
           onScroll={onScroll}
           scrollEventThrottle={16}

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Player, PlayerManager } from '../models/player';
 import { openSession } from '../testing/app_harness';
@@ -120,12 +121,11 @@ describe('choosing', () => {
     const load = scriptedLoad();
     const onChanged = jest.fn();
     await renderDropdown(load.load, { onChanged });
-    expect(screen.getByPlaceholderText('Inserisci il nome di un giocatore')).toBeOnTheScreen();
 
     await openWith(load, [luca, anna]);
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Anna Verdi @anna' }));
 
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByTestId('dropdown-menu')).toBeNull();
     expect(fieldText()).toBe('Anna Verdi @anna');
     expect(onChanged.mock.calls).toEqual([[anna]]);
   });
@@ -140,7 +140,7 @@ describe('choosing', () => {
     await openWith(load, [luca, anna]);
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Luca Bianchi @luca' }));
 
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByTestId('dropdown-menu')).toBeNull();
     expect(fieldText()).toBe('Anna Verdi @anna');
     expect(onChanged.mock.calls).toEqual([[anna]]);
   });
@@ -152,7 +152,7 @@ describe('choosing', () => {
     await openWith(load, [luca]);
     await fireEvent.changeText(searchBox(), 'an');
     await fireEvent.press(screen.getByLabelText('Chiudi il menu'));
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByTestId('dropdown-menu')).toBeNull();
     // the pause that was running when the menu closed asks nothing
     await act(() => jest.advanceTimersByTime(2000));
     expect(load.texts()).toEqual(['']);
@@ -161,6 +161,71 @@ describe('choosing', () => {
     expect(searchBox().props.value).toBe('');
     expect(load.texts()).toEqual(['', '']);
     expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('the field', () => {
+  const hint = 'Inserisci il nome di un giocatore';
+
+  test('draws the hint next to its label while nothing is chosen; a choice takes its place', async () => {
+    const load = scriptedLoad();
+    await renderDropdown(load.load);
+    expect(within(field()).getByText(hint)).toBeOnTheScreen();
+    expect(within(field()).getAllByText('Cerca un giocatore').length).toBeGreaterThan(0);
+    expect(fieldText()).toBe('');
+
+    await fireEvent.press(field());
+    await answer(load.calls[0], [anna]);
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Anna Verdi @anna' }));
+    expect(within(field()).queryByText(hint)).toBeNull();
+    expect(fieldText()).toBe('Anna Verdi @anna');
+  });
+});
+
+describe('the menu', () => {
+  type Measured = (x: number, y: number, width: number, height: number) => void;
+  // The menu's surface spreads its style over an outer and an inner layer.
+  const menuFrame = () => ({
+    ...StyleSheet.flatten(screen.getByTestId('dropdown-menu-outer-layer').props.style),
+    ...StyleSheet.flatten(screen.getByTestId('dropdown-menu').props.style),
+  });
+  const windowHeight = Dimensions.get('window').height;
+
+  /** The field's next answer to measureInWindow, held until the test gives it. */
+  function holdMeasure() {
+    const pending: Measured[] = [];
+    (View.prototype as unknown as { measureInWindow: jest.Mock }).measureInWindow.mockImplementationOnce(
+      (callback: Measured) => void pending.push(callback),
+    );
+    return pending;
+  }
+
+  test.each([
+    ['with room to spare below', 100, 350],
+    ['near the bottom of the window', windowHeight - 300, 300 - 56 - 8],
+    ['with little room left below', windowHeight - 100, 100 - 56 - 8],
+  ])('opens under the field %s, no higher than the room below', async (_case, y, maxHeight) => {
+    const pending = holdMeasure();
+    await renderDropdown(scriptedLoad().load);
+    await fireEvent.press(field());
+    await act(async () => pending[0](12, y, 300, 56));
+    const frame = menuFrame();
+    expect(frame).toMatchObject({ left: 12, width: 300, top: y + 56, maxHeight });
+    expect(frame.bottom).toBeUndefined();
+  });
+
+  test('draws nothing until the position of the field is known', async () => {
+    const pending = holdMeasure();
+    const { load } = scriptedLoad();
+    await renderDropdown(load);
+    await fireEvent.press(field());
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('dropdown-menu')).toBeNull();
+    expect(screen.queryByLabelText('Cerca')).toBeNull();
+
+    await act(async () => pending[0](0, 200, 390, 56));
+    expect(menuFrame()).toMatchObject({ top: 256 });
+    expect(searchBox()).toBeOnTheScreen();
   });
 });
 

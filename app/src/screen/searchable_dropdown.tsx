@@ -5,8 +5,12 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput as NativeTextInput,
   useWindowDimensions,
   View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import { Portal, Surface, TextInput } from 'react-native-paper';
 import { fontOf } from '../fonts';
@@ -14,8 +18,8 @@ import { fontOf } from '../fonts';
 /** How long the search text must stay unchanged before it is searched. */
 export const SEARCH_PAUSE_MS = 1000;
 const MENU_MAX_HEIGHT = 350;
-/** Below this much room under the field the menu opens above it instead. */
-const MENU_MIN_ROOM = 160;
+/** Space kept free between the menu and the bottom of the window. */
+const MENU_BOTTOM_GAP = 8;
 
 export const NO_DATA = 'No data found';
 export const UNKNOWN_ERROR = 'Unknown Error';
@@ -127,20 +131,14 @@ export function SearchableDropdown<T>({
     onChanged(item);
   };
 
-  const menuFrame = () => {
-    const a = anchor ?? { x: 0, y: 0, width: window.width, height: 0 };
-    const below = window.height - (a.y + a.height) - 8;
-    if (below >= MENU_MIN_ROOM || below >= a.y) {
-      return { left: a.x, width: a.width, top: a.y + a.height, maxHeight: Math.min(MENU_MAX_HEIGHT, below) };
-    }
-    const above = a.y - 8;
-    return {
-      left: a.x,
-      width: a.width,
-      bottom: window.height - a.y,
-      maxHeight: Math.min(MENU_MAX_HEIGHT, above),
-    };
-  };
+  // Always under the field; where the window has less room below than the
+  // full height, the menu shrinks to that room and its list scrolls.
+  const menuFrame = (a: Anchor) => ({
+    left: a.x,
+    width: a.width,
+    top: a.y + a.height,
+    maxHeight: Math.max(0, Math.min(MENU_MAX_HEIGHT, window.height - (a.y + a.height) - MENU_BOTTOM_GAP)),
+  });
 
   const resultList = () => {
     if (results.state === 'loading') {
@@ -174,22 +172,45 @@ export function SearchableDropdown<T>({
           <TextInput
             mode="outlined"
             label={label}
-            placeholder={hint}
-            value={chosen === null ? '' : itemText(chosen)}
+            // The field never takes the focus, so the hint is drawn here
+            // rather than as a placeholder (hidden under an unfocused label);
+            // a value keeps the label above the border, out of its way.
+            value={chosen === null ? hint : itemText(chosen)}
             editable={false}
             right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
             style={styles.field}
+            render={({ ref, ...inputProps }) => (
+              <View style={styles.inputBox}>
+                <NativeTextInput
+                  ref={ref as never}
+                  {...inputProps}
+                  value={chosen === null ? '' : itemText(chosen)}
+                />
+                {chosen === null && (
+                  <View style={[styles.hintBox, hintInset(inputProps.style)]}>
+                    <Text numberOfLines={1} style={styles.hint}>
+                      {hint}
+                    </Text>
+                  </View>
+                )}
+              </View>
+            )}
           />
         </View>
       </Pressable>
-      {open && (
+      {open && anchor !== null && (
         <Portal>
           <Pressable
             accessibilityLabel="Chiudi il menu"
             style={StyleSheet.absoluteFill}
             onPress={closeMenu}
           />
-          <Surface style={[styles.menu, menuFrame()]} elevation={3} accessibilityRole="menu">
+          <Surface
+            testID="dropdown-menu"
+            style={[styles.menu, menuFrame(anchor)]}
+            elevation={3}
+            accessibilityRole="menu"
+          >
             <View style={styles.menuContent}>
               <TextInput
                 mode="outlined"
@@ -211,7 +232,33 @@ export function SearchableDropdown<T>({
   );
 }
 
+/** The input's own side padding, so that the hint starts and ends where its text would. */
+function hintInset(style: StyleProp<TextStyle>): ViewStyle {
+  const flat = StyleSheet.flatten(style) ?? {};
+  const side = (value: unknown) => (typeof value === 'number' ? value : 0);
+  return {
+    paddingLeft: side(flat.paddingLeft ?? flat.paddingHorizontal),
+    paddingRight: side(flat.paddingRight ?? flat.paddingHorizontal),
+  };
+}
+
 const styles = StyleSheet.create({
+  inputBox: {
+    flexGrow: 1,
+  },
+  hintBox: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    justifyContent: 'center',
+  },
+  hint: {
+    ...fontOf('HelveticaNeue'),
+    fontSize: 16,
+    color: '#757575',
+  },
   field: {
     backgroundColor: '#FFFFFF',
     ...fontOf('HelveticaNeue'),

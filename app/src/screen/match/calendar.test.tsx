@@ -50,9 +50,10 @@ function answer(openingTime: number, matches: object[] | Answer | Handler) {
   service.on('GET', '/api/matches/', Array.isArray(matches) ? { status: 200, body: matches } : matches);
 }
 
+/** Opens the calendar and waits for today's hours, listed once the facility and the month have arrived. */
 async function openCalendar() {
   await renderApp('/calendar');
-  await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull());
+  await waitFor(() => expect(entries()).not.toEqual([]));
 }
 
 /** The labels of the hour list, top first. */
@@ -102,7 +103,8 @@ describe('hours of the selected day', () => {
   test('a placeholder facility lists no hours, and the month still loads', async () => {
     service.on('GET', '/api/facilities/3', { status: 404, body: { detail: 'Not found.' } });
     service.on('GET', '/api/matches/', { status: 200, body: [at('20', '18:00')] });
-    await openCalendar();
+    await renderApp('/calendar');
+    await waitFor(() => expect(monthsAsked()).toEqual(['2024-05']));
 
     expect(entries()).toEqual([]);
     expect(screen.queryByText(/-1:00/)).toBeNull();
@@ -127,16 +129,24 @@ describe('hours of the selected day', () => {
     },
   );
 
-  test('the list is empty until the facility and the month have arrived', async () => {
+  test('the list is empty, with no spinner, until the facility and the month have arrived', async () => {
     const facility = deferred<Answer>();
+    const month = deferred<Answer>();
     service.on('GET', '/api/facilities/3', () => facility.promise);
-    service.on('GET', '/api/matches/', { status: 200, body: [] });
+    service.on('GET', '/api/matches/', () => month.promise);
     await renderApp('/calendar');
 
-    expect(screen.getByLabelText('Caricamento')).toBeOnTheScreen();
     expect(entries()).toEqual([]);
+    expect(screen.queryByLabelText('Caricamento')).toBeNull();
     facility.resolve({ status: 200, body: facilityJson({ opening_time: 20 }) });
-    await waitFor(() => expect(entries()).toEqual(['20:00', '21:00', '22:00', '23:00'].map(free)));
+    await waitFor(() => expect(monthsAsked()).toEqual(['2024-05']));
+    expect(entries()).toEqual([]);
+    expect(screen.queryByLabelText('Caricamento')).toBeNull();
+
+    month.resolve({ status: 200, body: [at('18', '21:00')] });
+    await waitFor(() =>
+      expect(entries()).toEqual([free('20:00'), '21:00 Lupi vs Falchi', free('22:00'), free('23:00')]),
+    );
   });
 
   test('a screen closed before the facility arrives asks for no month', async () => {
@@ -270,6 +280,31 @@ describe('format', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Month' }));
     expect(screen.getByRole('button', { name: '2 weeks' })).toBeOnTheScreen();
     expect(shown()).toHaveLength(31);
+  });
+  test('in two weeks a tap selects the day and leaves the page, its title and the month loaded as they were', async () => {
+    answer(8, []);
+    await openCalendar();
+    const shown = () => screen.queryAllByTestId(/^day-/).map((day) => String(day.props.testID).slice(4));
+    await fireEvent.press(screen.getByRole('button', { name: '2 weeks' }));
+
+    // a day of the second week
+    await fireEvent.press(screen.getByTestId('day-2024-05-24'));
+    expect(screen.getByTestId('day-2024-05-24')).toBeSelected();
+    expect(shown()[0]).toBe('2024-05-13');
+    expect(shown()).toHaveLength(14);
+
+    // after paging, a day of the next month on the second week of the page
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(shown()[0]).toBe('2024-05-27');
+    await fireEvent.press(screen.getByTestId('day-2024-06-05'));
+    expect(screen.getByTestId('day-2024-06-05')).toBeSelected();
+    expect(shown()[0]).toBe('2024-05-27');
+    expect(screen.getByText('maggio 2024')).toBeOnTheScreen();
+    expect(monthsAsked()).toEqual(['2024-05', '2024-05']);
+
+    // a change of format starts the page from the day last focused
+    await fireEvent.press(screen.getByRole('button', { name: 'Week' }));
+    expect(shown()[0]).toBe('2024-06-03');
   });
 });
 

@@ -17,7 +17,6 @@ import {
 } from '../../utils/date_time';
 import { MonthCalendar, type CalendarFormat } from './month_calendar';
 import { TitleBar } from '../title_bar';
-import { Spinner } from '../spinner';
 
 const GREEN = '#388E3C';
 const BOOKED = 'rgba(255, 112, 34, 0.639)'; // alpha 163 of 255
@@ -60,7 +59,6 @@ export function CalendarPage() {
   const [selectedEvents, setSelectedEvents] = useState<readonly HourEntry[]>([]);
   // The stored facility id, read once (a bad one leaves the screen without hours).
   const [facilityId] = useState(storedFacilityId);
-  const [loading, setLoading] = useState(facilityId !== null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Read when an answer arrives or a day is chosen, whatever the last redraw held.
@@ -102,7 +100,6 @@ export function CalendarPage() {
       if (list) list.push(match.getDayDisplay());
       else events.current.set(day.getTime(), [match.getDayDisplay()]);
     }
-    setLoading(false);
     redraw();
     if (selectAfter) _onDaySelected(focused.current, focused.current);
   };
@@ -177,12 +174,9 @@ export function CalendarPage() {
         onFormatChanged={_onFormatChanged}
       />
       <View style={styles.space} />
-      {loading ? (
-        <Spinner style={styles.spinner} />
-      ) : (
-        // A day has at most 24 hours: no need for a virtualized list.
-        <ScrollView style={styles.list}>{selectedEvents.map(hourRow)}</ScrollView>
-      )}
+      {/* Empty until the facility and the month have arrived. A day has at
+          most 24 hours: no need for a virtualized list. */}
+      <ScrollView style={styles.list}>{selectedEvents.map(hourRow)}</ScrollView>
     </View>
   );
 }
@@ -194,9 +188,6 @@ const styles = StyleSheet.create({
   },
   space: {
     height: 8,
-  },
-  spinner: {
-    marginTop: 24,
   },
   list: {
     flex: 1,

@@ -107,6 +107,32 @@ test('going back from the form shows the calendar as it was, with no new request
   expect(bookings()).toEqual([]);
 });
 
+test('going back while the booking is under way still ends on a fresh calendar alone on the stack', async () => {
+  fixToday(new Date(2024, 4, 18, 10));
+  const held = deferred<Answer>();
+  service.on('POST', '/api/matches/', () => held.promise);
+  const errors = jest.spyOn(console, 'error');
+  await renderApp('/calendar');
+  await screen.findByRole('button', { name: 'Clicca per prenotare alle 08:00' });
+  await fireEvent.press(screen.getByTestId('day-2024-05-22'));
+  await fireEvent.press(screen.getByRole('button', { name: 'Clicca per prenotare alle 09:00' }));
+  await fireEvent.press(prenota());
+  await waitFor(() => expect(bookings()).toHaveLength(1));
+
+  await act(() => navigation.goBack());
+  expect(screen.getByTestId('day-2024-05-22')).toBeSelected();
+  held.resolve({ status: 409, body: { detail: 'Booked.' } });
+
+  expect(await screen.findByText('Errore durante la richiesta')).toBeOnTheScreen();
+  // the calendar the user went back to is replaced by a new one, loaded afresh
+  await waitFor(() => expect(service.made('GET', '/api/facilities/3')).toHaveLength(2));
+  await calendarLoaded();
+  expect(stackRoutes()).toEqual(['/calendar']);
+  expect(screen.getByTestId('day-2024-05-18')).toBeSelected();
+  expect(screen.getByTestId('day-2024-05-22')).not.toBeSelected();
+  expect(errors).not.toHaveBeenCalled();
+});
+
 describe.each(['Europe/Rome', 'America/New_York', 'Asia/Tokyo'])('in %s', (zone) => {
   beforeAll(() => {
     realEnv.TZ = zone;

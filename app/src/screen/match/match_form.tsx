@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import { Account } from '../../models/account';
@@ -29,14 +29,6 @@ export function MatchFormPage() {
   const [loading, setLoading] = useState(false);
   // One press, one booking: presses while one is under way are ignored.
   const booking = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const day = form.day;
   const hour = form.hour ?? '';
@@ -57,7 +49,9 @@ export function MatchFormPage() {
       awayTeamId,
       rootScreen,
     );
-    if (shown.current) replaceStack(navigation, '/calendar');
+    // Whatever the answer, and also when the user went back meanwhile: the
+    // navigation outlives this screen, and nothing here is redrawn.
+    replaceStack(navigation, '/calendar');
   };
 
   return (

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import {
@@ -118,7 +119,20 @@ export function pageOf(format: CalendarFormat, focused: Date, first: Date, last:
  */
 export function MonthCalendar(props: MonthCalendarProps) {
   const { firstDay, lastDay, focusedDay, selectedDay, today, format } = props;
-  const page = pageOf(format, focusedDay, firstDay, lastDay);
+  // The day the page is built around. A tap on a day only selects it; the
+  // page moves when the user pages or changes the format, and then starts
+  // from the focused day.
+  const [pageDay, setPageDay] = useState(focusedDay);
+  const [pageFormat, setPageFormat] = useState(format);
+  if (pageFormat !== format) {
+    setPageFormat(format);
+    setPageDay(focusedDay);
+  }
+  const page = pageOf(format, pageDay, firstDay, lastDay);
+  const turnPage = (target: Date) => {
+    setPageDay(target);
+    props.onPageChanged(target);
+  };
 
   const order: CalendarFormat[] = ['month', 'twoWeeks', 'week'];
   const pan = PanResponder.create({
@@ -126,7 +140,7 @@ export function MonthCalendar(props: MonthCalendarProps) {
     onPanResponderRelease: (_, g) => {
       if (Math.abs(g.dx) > Math.abs(g.dy)) {
         const target = g.dx < 0 ? page.next : page.previous;
-        if (Math.abs(g.dx) >= 50 && target) props.onPageChanged(target);
+        if (Math.abs(g.dx) >= 50 && target) turnPage(target);
       } else if (Math.abs(g.dy) >= 50) {
         const at = order.indexOf(format) + (g.dy < 0 ? 1 : -1);
         if (at >= 0 && at < order.length) props.onFormatChanged(order[at]);
@@ -134,18 +148,13 @@ export function MonthCalendar(props: MonthCalendarProps) {
     },
   });
 
-  const weekdays = page.rows[0].map((_, i) => addDaysToDay(mondayOf(focusedDay), i));
+  const weekdays = page.rows[0].map((_, i) => addDaysToDay(mondayOf(pageDay), i));
 
   return (
     <View style={styles.calendar} {...pan.panHandlers}>
       <View style={styles.header}>
-        <Chevron
-          icon="chevron-left"
-          label="Precedente"
-          target={page.previous}
-          onPress={props.onPageChanged}
-        />
-        <Text style={styles.title}>{dayMonthTitle(focusedDay)}</Text>
+        <Chevron icon="chevron-left" label="Precedente" target={page.previous} onPress={turnPage} />
+        <Text style={styles.title}>{dayMonthTitle(pageDay)}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={FORMAT_LABELS[NEXT_FORMAT[format]]}
@@ -154,7 +163,7 @@ export function MonthCalendar(props: MonthCalendarProps) {
         >
           <Text style={styles.formatText}>{FORMAT_LABELS[NEXT_FORMAT[format]]}</Text>
         </Pressable>
-        <Chevron icon="chevron-right" label="Successivo" target={page.next} onPress={props.onPageChanged} />
+        <Chevron icon="chevron-right" label="Successivo" target={page.next} onPress={turnPage} />
       </View>
       <View style={styles.row}>
         {weekdays.map((day, i) => (

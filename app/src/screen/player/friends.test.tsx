@@ -71,6 +71,12 @@ describe('friends tab', () => {
     // the friends tab itself asked twice; the search screen asks once more
     await waitFor(() => expect(made('GET', '/api/buddy-requests/')).toBe(3));
   });
+  test('the logo is drawn whole, 240 points square', async () => {
+    await openFriendsTab();
+    const logo = screen.getByLabelText('Logo');
+    expect(logo).toHaveStyle({ width: 240, height: 240 });
+    expect(logo.props.resizeMode).toBe('contain');
+  });
 });
 
 describe('friend list', () => {

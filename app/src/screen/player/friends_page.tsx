@@ -23,8 +23,15 @@ function FriendsPageView() {
         <GreenButton text="Lista Amici" onPress={() => navigation.navigate('/buddies')} />
         <GreenButton text="Aggiungi amico" onPress={() => navigation.navigate('/search_player')} />
       </View>
+      <View style={styles.gap} />
       <View style={styles.logoBox}>
-        <Image source={LOGO} style={styles.logo} resizeMode="cover" accessibilityIgnoresInvertColors />
+        <Image
+          source={LOGO}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Logo"
+          accessibilityIgnoresInvertColors
+        />
       </View>
     </View>
   );
@@ -51,10 +58,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   buttons: {
-    flex: 1,
-    justifyContent: 'center',
     alignItems: 'center',
+    paddingTop: 24,
     gap: 16,
+  },
+  gap: {
+    flex: 1,
   },
   button: {
     minWidth: 220,
@@ -74,10 +83,11 @@ const styles = StyleSheet.create({
   },
   logoBox: {
     height: 250,
+    alignItems: 'center',
     justifyContent: 'flex-end',
   },
   logo: {
-    width: '100%',
+    width: 240,
     height: 240,
   },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Account } from '../../models/account';
 import { openSession, renderApp } from '../../testing/app_harness';
 import { accountAnswer, playerJson, tokenAnswer } from '../../testing/fixtures';
@@ -40,14 +40,12 @@ async function openEditor() {
 const guests = () => screen.getAllByRole('button', { name: 'Guest' });
 /** What each drop-down shows, top to bottom. */
 const choices = () =>
-  screen
-    .getAllByPlaceholderText('Inserisci il nome di un giocatore', { includeHiddenElements: true })
-    .map((field) => field.props.value);
+  guests().map((guest) => within(guest).getByDisplayValue(/.*/, { includeHiddenElements: true }).props.value);
 
 async function pick(dropdown: number, row: string) {
   await fireEvent.press(guests()[dropdown]);
   await fireEvent.press(await screen.findByRole('menuitem', { name: row }));
-  await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('dropdown-menu')).toBeNull());
 }
 
 const sentTeams = () => service.made('POST', '/api/teams/').map((request) => request.body);
@@ -95,6 +93,10 @@ test('a pick adds an empty drop-down; the same buddy again and the user themself
   await openEditor();
   await pick(0, 'Luca Bianchi @luca');
   expect(choices()).toEqual(['Luca Bianchi @luca', '']);
+  // the hint is drawn in the empty drop-down only
+  expect(
+    guests().map((guest) => within(guest).queryByText('Inserisci il nome di un giocatore') !== null),
+  ).toEqual([false, true]);
 
   await pick(1, 'Luca Bianchi @luca');
   await pick(1, `Mario Rossi @${ME}`);
