@@ -76,7 +76,7 @@ test.describe('booking journey', () => {
     const days = first.locator('[data-testid^="day-"]');
     const pageStart = await days.first().getAttribute('data-testid');
     await days.nth(9).click(); // a day of the second week: the page stays
-    assert.equal(await days.first().getAttribute('data-testid'), pageStart);
+    await expect(days.first()).toHaveAttribute('data-testid', pageStart ?? '');
     await snapshot(first, 'calendar_two_weeks');
 
     await button(second, freeLabel).click();

@@ -33,8 +33,8 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   await button(aPage, 'Lista Amici').waitFor();
   const buttonBox = await button(aPage, 'Aggiungi amico').boundingBox();
   const logoBox = await aPage.getByLabel('Logo', { exact: true }).boundingBox();
-  assert.ok(buttonBox && buttonBox.y < 200, 'the buttons are not at the top of the tab');
-  assert.ok(logoBox && logoBox.width === 240 && logoBox.height === 240, 'the logo is not 240 points square');
+  expect(buttonBox?.y, 'the buttons are at the top of the tab').toBeLessThan(200);
+  expect(logoBox && [logoBox.width, logoBox.height], 'the logo is 240 points square').toEqual([240, 240]);
   await snapshot(aPage, 'friends_tab');
   await button(aPage, 'Aggiungi amico').click();
   await text(aPage, 'Richieste di amicizia').waitFor();
@@ -43,9 +43,9 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   await text(aPage, 'No data found').waitFor();
   const fieldBox = await button(aPage, 'Cerca un giocatore').boundingBox();
   const menuBox = await aPage.getByRole('menu').boundingBox();
-  assert.ok(
-    fieldBox && menuBox && menuBox.y >= fieldBox.y + fieldBox.height - 1,
-    'the menu is not under the field',
+  expect(fieldBox, 'the field is drawn').not.toBeNull();
+  expect(menuBox?.y, 'the menu is under the field').toBeGreaterThanOrEqual(
+    (fieldBox?.y ?? 0) + (fieldBox?.height ?? 0) - 1,
   );
   await aPage.getByLabel('Cerca', { exact: true }).fill(family.toLowerCase());
   const bRow = aPage.getByRole('menuitem', { name: `Bruno ${family} @${b.username}`, exact: true });
@@ -78,7 +78,7 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   await aPage.getByLabel(`Team ${a.username}`, { exact: true }).fill(teamName);
   await text(aPage, `Manager: ${a.username}`).waitFor();
   const picker = await aPage.getByRole('slider', { name: 'Numero di giocatori' }).boundingBox();
-  assert.ok(picker, 'no number picker');
+  if (!picker) throw new Error('no number picker');
   const middle = [picker.x + picker.width / 2, picker.y + picker.height / 2];
   await aPage.waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.textContent === '5', middle);
   await button(aPage, '6').click();
