@@ -10,8 +10,8 @@ import { fontOf } from '../../fonts';
 import { MatchTile } from '../match_tile';
 import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';
-import LOGO from '../../../assets/images/logo.jpeg';
 import { Spinner } from '../spinner';
+import { Logo } from '../logo';
 
 export const UPCOMING = 'Prossimi eventi nella tua struttura';
 export const FINISHED = 'Eventi terminati';
@@ -84,9 +84,7 @@ function HomeFragmentPage() {
         </View>
       )}
       <View style={styles.gap} />
-      <View style={styles.logoBox}>
-        <Image source={LOGO} style={styles.logo} resizeMode="cover" accessibilityLabel="Logo" />
-      </View>
+      <Logo />
     </View>
   );
 }
@@ -193,14 +191,5 @@ const styles = StyleSheet.create({
   },
   gap: {
     flex: 1,
-  },
-  logoBox: {
-    height: 250,
-    alignItems: 'center',
-    justifyContent: 'flex-end',
-  },
-  logo: {
-    width: 240,
-    height: 240,
   },
 });

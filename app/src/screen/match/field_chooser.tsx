@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import { FacilityManager, storedFacilityId, type SoccerField } from '../../models/facility';
 import { MatchForm } from '../../models/match';
 import type { AppNavigation } from '../../navigation';
 import { tabPage } from '../tab_page';
-import LOGO from '../../../assets/images/logo.jpeg';
+import { Logo } from '../logo';
 
 /**
  * The "Prenota" tab, first step of a booking: one button per soccer field of
@@ -58,9 +58,7 @@ function FieldChooser() {
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       {_getSoccerFieldWidgets()}
       <View style={styles.gap} />
-      <View style={styles.logoBox}>
-        <Image source={LOGO} style={styles.logo} resizeMode="cover" accessibilityIgnoresInvertColors />
-      </View>
+      <Logo />
     </ScrollView>
   );
 }
@@ -91,14 +89,5 @@ const styles = StyleSheet.create({
   },
   gap: {
     flex: 1,
-  },
-  logoBox: {
-    height: 250,
-    alignItems: 'center',
-    justifyContent: 'flex-end',
-  },
-  logo: {
-    height: 240,
-    aspectRatio: 1, // the logo is square
   },
 });

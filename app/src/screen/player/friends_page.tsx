@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import { PlayerManager } from '../../models/player';
 import type { AppNavigation } from '../../navigation';
 import { tabPage } from '../tab_page';
-import LOGO from '../../../assets/images/logo.jpeg';
+import { Logo } from '../logo';
 
 /** The "Amici" tab: the way to the friend list and to the player search. */
 function FriendsPageView() {
@@ -24,15 +24,7 @@ function FriendsPageView() {
         <GreenButton text="Aggiungi amico" onPress={() => navigation.navigate('/search_player')} />
       </View>
       <View style={styles.gap} />
-      <View style={styles.logoBox}>
-        <Image
-          source={LOGO}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Logo"
-          accessibilityIgnoresInvertColors
-        />
-      </View>
+      <Logo />
     </View>
   );
 }
@@ -80,14 +72,5 @@ const styles = StyleSheet.create({
     ...fontOf('HelveticaNeue', 500),
     fontSize: 19,
     color: '#FFFFFF',
-  },
-  logoBox: {
-    height: 250,
-    alignItems: 'center',
-    justifyContent: 'flex-end',
-  },
-  logo: {
-    width: 240,
-    height: 240,
   },
 });
