@@ -1,6 +1,29 @@
 // Helpers of the journeys that talk to the service or read the page; the
 // fixtures (a service, a phone, a signed-in phone) are in fixtures.ts.
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+
+/** The button named exactly `name`. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The text `value` exactly, or any text `value` matches. */
+export const text = (page: Page, value: string | RegExp) =>
+  page.getByText(value, typeof value === 'string' ? { exact: true } : undefined);
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The day `days` from today in the phones' zone, Europe/Rome: "yyyy-MM-dd" as
+ * the calendar's day keys write it, and its month "yyyy-MM".
+ */
+export function romeDay(days: number): { text: string; month: string } {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d + days));
+  const month = `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}`;
+  return { text: `${month}-${pad(day.getUTCDate())}`, month };
+}
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8000/';
 

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
-import { registerUser, type Credentials, type TestUser } from './browser.ts';
+import { button, registerUser, type Credentials, type TestUser } from './browser.ts';
 import { admin, artifactsDir } from './harness.ts';
 
 export { expect } from '@playwright/test';
@@ -30,8 +30,6 @@ interface Fixtures {
   newPhone(user?: Credentials, path?: string): Promise<Page>;
   noChromium: void;
 }
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Signs in through the login form and waits for Home. */
 export async function signIn(page: Page, user: Credentials): Promise<void> {

@@ -4,28 +4,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { root } from '../../scripts/common.ts';
-import { DEMO_USER } from '../browser.ts';
+import { DEMO_USER, button, romeDay, text } from '../browser.ts';
 import { test } from '../fixtures.ts';
 
 const screensDir = join(root, 'docs', 'screens');
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screensDir, { recursive: true });
   // Pictures decode and the message bars finish sliding.
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(screensDir, `${name}.png`) });
-}
-
-/** The date in Europe/Rome `days` from today, as the calendar's day keys write it. */
-function romeDay(days: number): string {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
-    .format(new Date())
-    .split('-')
-    .map(Number);
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
 test('login', async ({ phone }) => {
@@ -64,8 +52,8 @@ test('calendar and booking form', async ({ newPhone }) => {
   await text(page, 'Clicca per prenotare alle 08:00').waitFor();
   await page.locator('[data-testid^="marker-"]').first().waitFor();
   const day = romeDay(1);
-  if (day.slice(0, 7) !== romeDay(0).slice(0, 7)) await button(page, 'Successivo').click();
-  await page.getByTestId(`day-${day}`).click();
+  if (day.month !== romeDay(0).month) await button(page, 'Successivo').click();
+  await page.getByTestId(`day-${day.text}`).click();
   await shoot(page, 'calendar');
 
   await button(page, 'Clicca per prenotare alle 10:00').click();

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import { apiSignIn, serviceGet, uniqueEmail } from '../browser.ts';
+import { apiSignIn, button, serviceGet, uniqueEmail } from '../browser.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const titleBar = (page: Page, title: string) => page.getByText(title, { exact: true }).first();
 
 async function fillSignIn(page: Page, username: string, password: string): Promise<void> {

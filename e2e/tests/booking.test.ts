@@ -1,23 +1,6 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USER, LUCA, apiSignIn, serviceGet } from '../browser.ts';
+import { DEMO_USER, LUCA, apiSignIn, button, romeDay, serviceGet } from '../browser.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The date in the browser's zone (the phones run in Europe/Rome), `days` from today. */
-function romeDay(days: number): { text: string; month: string } {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Rome',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date());
-  const [y, m, d] = parts.split('-').map(Number);
-  const day = new Date(Date.UTC(y, m - 1, d + days));
-  const month = `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}`;
-  return { text: `${month}-${pad(day.getUTCDate())}`, month };
-}
 
 /** Opens "Prenota", the calendar of `field`, and the month of `day` once the calendar has loaded. */
 async function openCalendar(page: Page, field: string, day: { month: string }): Promise<void> {

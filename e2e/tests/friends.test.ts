@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
-import { barColour, registerUser } from '../browser.ts';
+import { barColour, button, registerUser, text } from '../browser.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 
 const GREEN = 'rgb(56, 142, 60)';
 const RED = 'rgb(211, 47, 47)';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 /** Waits for a message on the app's bar and tells its background colour. */
 async function message(page: Page, value: string): Promise<string> {

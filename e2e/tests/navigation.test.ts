@@ -1,12 +1,8 @@
 import type { Page } from '@playwright/test';
-import type { TestUser } from '../browser.ts';
-import { expect, snapshot, test } from '../fixtures.ts';
+import { button, romeDay, text } from '../browser.ts';
+import { expect, signIn, snapshot, test } from '../fixtures.ts';
 
 const FINISHED = 'Eventi terminati';
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const text = (page: Page, value: string | RegExp) =>
-  page.getByText(value, typeof value === 'string' ? { exact: true } : undefined);
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The path of the page's address, once it is `expected` (waits for it). */
 async function expectAddress(page: Page, expected: string | RegExp): Promise<void> {
@@ -20,33 +16,12 @@ async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
 }
 
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(user.username);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await button(page, 'Login').click();
-  await button(page, 'Profilo').waitFor();
-}
-
 /** The tab container, on its first tab as a fresh start shows it. */
 async function expectHomeTab(page: Page): Promise<void> {
   await expectAddress(page, '/home');
   await button(page, 'Profilo').waitFor();
   await text(page, 'Home').first().waitFor();
   await text(page, /^Benvenuto /).waitFor();
-}
-
-/** The date in the browser's zone (the phones run in Europe/Rome), `days` from today. */
-function romeDay(days: number): { text: string; month: string } {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Rome',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date());
-  const [y, m, d] = parts.split('-').map(Number);
-  const day = new Date(Date.UTC(y, m - 1, d + days));
-  const month = `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}`;
-  return { text: `${month}-${pad(day.getUTCDate())}`, month };
 }
 
 /** From the tab container: "Prenota", the field, and its calendar once loaded. */
