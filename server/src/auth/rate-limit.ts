@@ -43,6 +43,9 @@ export function pauseAfter(config: RateLimitConfig, failures: number): number {
   return Math.min(config.maxDelayMs, config.delayMs * 2 ** Math.floor(over / 10));
 }
 
+/** Waits `ms` milliseconds: how the limiters pace an attempt (tests give their own). */
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export class RateLimiter implements SignInLimiter {
   readonly #config: RateLimitConfig;
   readonly #windows = new Map<string, Window>();
@@ -50,7 +53,7 @@ export class RateLimiter implements SignInLimiter {
   readonly #lines = new Map<string, Promise<void>>();
   readonly #sleep: (ms: number) => Promise<void>;
 
-  constructor(config: RateLimitConfig, sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))) {
+  constructor(config: RateLimitConfig, sleep = pause) {
     this.#config = config;
     this.#sleep = sleep;
   }

@@ -83,7 +83,3 @@ export async function userByTokenHash(db: Kysely<Database>, tokenHash: string): 
   if (!row) return null;
   return { ...row, first_access: Boolean(row.first_access) };
 }
-
-export async function deleteTokensOfUser(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
-}

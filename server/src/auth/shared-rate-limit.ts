@@ -15,7 +15,15 @@ import { sql, type Kysely } from 'kysely';
 import type { RateLimitConfig } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { tooMany } from '../http/errors.ts';
-import { addressKey, nameKey, pairKey, pauseAfter, TOO_MANY, type SignInLimiter } from './rate-limit.ts';
+import {
+  addressKey,
+  nameKey,
+  pairKey,
+  pause,
+  pauseAfter,
+  TOO_MANY,
+  type SignInLimiter,
+} from './rate-limit.ts';
 
 const PURGE_EVERY = 100;
 
@@ -25,11 +33,7 @@ export class DatabaseRateLimiter implements SignInLimiter {
   readonly #sleep: (ms: number) => Promise<void>;
   #writes = 0;
 
-  constructor(
-    db: Kysely<Database>,
-    config: RateLimitConfig,
-    sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
-  ) {
+  constructor(db: Kysely<Database>, config: RateLimitConfig, sleep = pause) {
     this.#db = db;
     this.#config = config;
     this.#sleep = sleep;

@@ -13,7 +13,3 @@ export async function fieldsOfFacility(db: Kysely<Database>, facilityId: number)
     .orderBy('id')
     .execute();
 }
-
-export async function fieldById(db: Kysely<Database>, id: number): Promise<SoccerField | undefined> {
-  return db.selectFrom('soccer_fields').selectAll().where('id', '=', id).executeTakeFirst();
-}

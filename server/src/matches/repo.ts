@@ -28,7 +28,7 @@ export interface MatchFilter {
  * the home or the away team: the user's own matches wherever they are counted
  * or listed. Written as the union of three lookups, each by its own index.
  */
-export function involvesUser(
+function involvesUser(
   eb: ExpressionBuilder<Database & { m: Database['matches'] }, 'm'>,
   userId: number,
 ): Expression<SqlBool> {
@@ -292,7 +292,7 @@ export async function teamPlayersNotBuddies(
   return rows.map((r) => r.username);
 }
 
-export async function upcomingBookings(
+async function upcomingBookings(
   db: Kysely<Database> | Transaction<Database>,
   userId: number,
   fromWall: string,
