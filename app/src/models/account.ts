@@ -1,5 +1,5 @@
 import { openBox, type Box, type JsonValue } from '../storage';
-import { HttpManager, type ServiceResponse } from '../utils/http_manager';
+import { HttpManager, type ServiceResponse, sessionHttp } from '../utils/http_manager';
 import type { Screen } from '../utils/message_bar';
 import { textForm } from '../utils/text_form';
 import { deleteAccessToken, readAccessToken, writeAccessToken } from './access_token';
@@ -189,8 +189,7 @@ export class Account {
   async fetch(screen: Screen): Promise<boolean> {
     let result = false;
     try {
-      const http = new HttpManager();
-      http.addInterceptor();
+      const http = sessionHttp();
       const response = await http.get('api/account/');
       if (response.statusCode === 200) {
         this.store(asMap(response.data), ACCOUNT_KEYS);
@@ -209,8 +208,7 @@ export class Account {
     let result = false;
     let response: ServiceResponse | null = null;
     try {
-      const http = new HttpManager();
-      http.addInterceptor();
+      const http = sessionHttp();
       response = await http.put('api/change-password/', { new_password: newPassword });
     } catch {
       message = CHANGE_FAILED;

@@ -1,4 +1,4 @@
-import { HttpManager } from '../utils/http_manager';
+import { sessionHttp } from '../utils/http_manager';
 import { Account } from './account';
 import { asObject, readInt, readList, readText } from './json_reader';
 
@@ -73,8 +73,7 @@ export class FacilityManager {
   async getFacilityInfo(id: string): Promise<Facility> {
     let facility = Facility.placeholder;
     try {
-      const http = new HttpManager();
-      http.addInterceptor();
+      const http = sessionHttp();
       const response = await http.get(this.path + id);
       facility = Facility.fromJson(response.data);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { formatUtcDateTime, localHourDisplay } from '../utils/date_time';
-import { HttpManager } from '../utils/http_manager';
+import { sessionHttp } from '../utils/http_manager';
 import { asList, asObject, jsonType, readInt, readList, readText } from './json_reader';
 import type { Screen } from '../utils/message_bar';
 import { textForm } from '../utils/text_form';
@@ -149,8 +149,7 @@ export class MatchManager {
       '&status=' +
       status;
     try {
-      const http = new HttpManager();
-      http.addInterceptor();
+      const http = sessionHttp();
       const response = await http.get(url);
       const list = asList(response.data, 'the matches');
       for (let index = 0; index < list.length; index++) {
@@ -182,8 +181,7 @@ export class MatchManager {
     let message: string;
     const end = new Date(start.getTime() + 3600_000);
     try {
-      const http = new HttpManager();
-      http.addInterceptor();
+      const http = sessionHttp();
       const response = await http.post('api/matches/', {
         home_team: homeTeamId,
         away_team: awayTeamId,
@@ -212,8 +210,7 @@ export class MatchManager {
   async getMatchVideos(id: string): Promise<[string[], string[]]> {
     let sides: [string[], string[]] = [[], []];
     try {
-      const http = new HttpManager();
-      http.addInterceptor();
+      const http = sessionHttp();
       const response = await http.get('api/match-videos/' + id + '/');
       const videos = MatchVideos.fromJson(response.data);
       sides = [[...videos.sideA], [...videos.sideB]];

@@ -1,4 +1,4 @@
-import { HttpManager } from '../utils/http_manager';
+import { sessionHttp, type HttpManager } from '../utils/http_manager';
 import type { MessageStyle, Screen } from '../utils/message_bar';
 import { asList, asObject, readInt, readText } from './json_reader';
 
@@ -31,6 +31,10 @@ export class Player {
   }
 }
 
+/** How a drop-down of players shows and tells apart its rows. */
+export const playerText = (player: Player) => player.displayText;
+export const playerKey = (player: Player) => String(player.id);
+
 /**
  * The players of a list answer, read from the first until one cannot be
  * read; the players before it are kept and the error is logged.
@@ -49,16 +53,10 @@ export const REQUEST_SENT_TO = 'Richiesta inviata a ';
 
 /** The buddy and player service. Make a new one for every call. */
 export class PlayerManager {
-  private http(): HttpManager {
-    const http = new HttpManager();
-    http.addInterceptor();
-    return http;
-  }
-
   private async list(name: string, path: string): Promise<Player[]> {
     const players: Player[] = [];
     try {
-      const response = await this.http().get(path);
+      const response = await sessionHttp().get(path);
       readPlayers(response.data, players);
     } catch (error) {
       console.log(`${name}: ${String(error)}`);
@@ -98,7 +96,7 @@ export class PlayerManager {
     let message = NOT_SENT;
     let style: MessageStyle = 'default';
     try {
-      const outcome = understood(await send(this.http()));
+      const outcome = understood(await send(sessionHttp()));
       if (outcome !== null) {
         message = outcome.message;
         if (outcome.green) style = 'green';

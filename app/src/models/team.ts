@@ -1,4 +1,4 @@
-import { HttpManager } from '../utils/http_manager';
+import { sessionHttp } from '../utils/http_manager';
 import type { Screen } from '../utils/message_bar';
 import { asList, asObject, readInt, readList, readText } from './json_reader';
 
@@ -44,8 +44,7 @@ export class TeamManager {
   async getTeams(name: string): Promise<Team[]> {
     const teams: Team[] = [];
     try {
-      const http = new HttpManager();
-      http.addInterceptor();
+      const http = sessionHttp();
       const response = await http.get(
         'api/teams/?name=' + encodeURIComponent(name) + '&player=&noplayer=&team_size=',
       );
@@ -66,8 +65,7 @@ export class TeamManager {
     let result = false;
     let message: string;
     try {
-      const http = new HttpManager();
-      http.addInterceptor();
+      const http = sessionHttp();
       const response = await http.post('api/teams/', {
         name,
         team_players: players.map((player) => player.username).join(','),

@@ -308,3 +308,13 @@ function removeDotSegments(path: string): string {
   }
   return output.join('');
 }
+
+/**
+ * A new manager with the session hooks installed: what every call makes for
+ * its one request, but the sign-in and the sign-up.
+ */
+export function sessionHttp(): HttpManager {
+  const http = new HttpManager();
+  http.addInterceptor();
+  return http;
+}

@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { Match } from '../../models/match';
 import type { RootStackParamList } from '../../navigation';
@@ -16,7 +15,7 @@ const MARGIN = 20;
  * its videos.
  */
 export function MatchGrid({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'MatchGrid'>) {
-  const [{ section, eventList }] = useState(route.params);
+  const { section, eventList } = route.params;
   const { width } = useWindowDimensions();
   const side = (width - 2 * MARGIN - (COLUMNS - 1) * SPACING) / COLUMNS;
 

@@ -16,7 +16,7 @@ const loadBuddies = () => new PlayerManager().getBuddies();
  * confirmation, and the list is then asked for again.
  */
 export function FriendListPage() {
-  const { loading, players: buddies, reload: _fetchBuddiesList, shown } = usePlayerList(loadBuddies);
+  const { loading, players: buddies, reload: _fetchBuddiesList } = usePlayerList(loadBuddies);
   const [confirming, setConfirming] = useState<Player | null>(null);
 
   const openConfirmDialog = (buddy: Player) => setConfirming(buddy);
@@ -24,9 +24,7 @@ export function FriendListPage() {
   const _remove = (buddy: Player) => {
     // The message goes to the app's one bar even when this screen has been
     // closed meanwhile; only the reload is skipped then.
-    new PlayerManager().deleteBuddy(rootScreen, String(buddy.id)).then(() => {
-      if (shown.current) _fetchBuddiesList();
-    });
+    new PlayerManager().deleteBuddy(rootScreen, String(buddy.id)).then(_fetchBuddiesList);
     setConfirming(null);
   };
 

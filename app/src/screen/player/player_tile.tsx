@@ -7,8 +7,9 @@ import type { Player } from '../../models/player';
 /**
  * A list of players loaded when the screen is shown and again on `reload`,
  * with the spinner's flag for the first load (a reload keeps the list shown
- * until the new one comes). `shown` is false once the screen is closed: an
- * answer that comes later changes nothing. `load` must not change.
+ * until the new one comes). Once the screen is closed, `reload` sends
+ * nothing and an answer that comes later changes nothing. `load` must not
+ * change.
  */
 export function usePlayerList(load: () => Promise<Player[]>) {
   const [loading, setLoading] = useState(true);
@@ -16,6 +17,7 @@ export function usePlayerList(load: () => Promise<Player[]>) {
   const shown = useRef(true);
 
   const reload = useCallback(() => {
+    if (!shown.current) return;
     load().then((list) => {
       if (!shown.current) return;
       setPlayers(list);
@@ -31,7 +33,7 @@ export function usePlayerList(load: () => Promise<Player[]>) {
     };
   }, [reload]);
 
-  return { loading, players, reload, shown };
+  return { loading, players, reload };
 }
 
 /** The tile of one player: icon, "@" and the user name, the full name, and a strip of buttons. */

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
-import { PlayerManager, type Player } from '../../models/player';
+import { PlayerManager, playerKey, playerText, type Player } from '../../models/player';
 import { rootScreen } from '../../utils/message_bar';
 import { SearchableDropdown } from '../searchable_dropdown';
 import { PlayerGrid, PlayerTile, usePlayerList } from './player_tile';
@@ -11,15 +11,13 @@ import { Spinner } from '../spinner';
 
 const loadRequests = () => new PlayerManager().getBuddyRequests();
 const searchPlayers = (text: string) => new PlayerManager().getPlayers(text);
-const displayText = (player: Player) => player.displayText;
-const playerKey = (player: Player) => String(player.id);
 
 /**
  * Finds a player by name and sends them a buddy request; below, the buddy
  * requests received, each accepted or refused from its tile.
  */
 export function SearchPlayerPage() {
-  const { loading, players: requests, reload: _fetchBuddyRequests, shown } = usePlayerList(loadRequests);
+  const { loading, players: requests, reload: _fetchBuddyRequests } = usePlayerList(loadRequests);
   const [selectedPlayerId, setSelectedPlayerId] = useState('');
 
   const _choose = (player: Player) => {
@@ -34,9 +32,7 @@ export function SearchPlayerPage() {
   // The message goes to the app's one bar even when this screen has been
   // closed meanwhile; only the reload is skipped then.
   const _manage = (request: Player, accept: 'true' | 'false') => {
-    new PlayerManager().manageBuddyRequest(rootScreen, accept, String(request.id)).then(() => {
-      if (shown.current) _fetchBuddyRequests();
-    });
+    new PlayerManager().manageBuddyRequest(rootScreen, accept, String(request.id)).then(_fetchBuddyRequests);
   };
 
   const gridItem = (request: Player) => (
@@ -69,7 +65,7 @@ export function SearchPlayerPage() {
           label="Cerca un giocatore"
           hint="Inserisci il nome di un giocatore"
           load={searchPlayers}
-          itemText={displayText}
+          itemText={playerText}
           itemKey={playerKey}
           onChanged={_choose}
         />

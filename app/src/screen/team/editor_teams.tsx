@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { fontOf } from '../../fonts';
 import { Account } from '../../models/account';
-import { Player, PlayerManager } from '../../models/player';
+import { Player, PlayerManager, playerKey, playerText } from '../../models/player';
 import { TeamManager } from '../../models/team';
 import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
@@ -12,8 +12,6 @@ import { SearchableDropdown } from '../searchable_dropdown';
 import { tabPage } from '../tab_page';
 
 const searchBuddies = (text: string) => new PlayerManager().getBuddies({ queryString: text });
-const displayText = (player: Player) => player.displayText;
-const playerKey = (player: Player) => String(player.id);
 
 /** The signed-in user as a player: the team's manager and its first player. */
 function managerOf(account: Account): Player {
@@ -65,7 +63,7 @@ function EditorTeamPageView() {
           label="Guest"
           hint="Inserisci il nome di un giocatore"
           load={searchBuddies}
-          itemText={displayText}
+          itemText={playerText}
           itemKey={playerKey}
           accept={(player) => !has(player)}
           onChanged={_add}
