@@ -3,6 +3,7 @@ import { it } from 'date-fns/locale/it';
 import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
 import { drawnWithFirstFaces, startUpFonts } from './fonts';
+import { errorText } from './utils/text_form';
 import { Account } from './models/account';
 import type { NamedRoute } from './navigation';
 import { initStore } from './storage';
@@ -42,9 +43,7 @@ export class Init {
     const later = this.laterFonts;
     this.laterFonts = {};
     if (Object.keys(later).length === 0) return;
-    loadAsync(later).catch((error: unknown) =>
-      console.log(`fonts: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    loadAsync(later).catch((error: unknown) => console.log(`fonts: ${errorText(error)}`));
   }
 }
 

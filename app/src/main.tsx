@@ -25,6 +25,7 @@ import {
   VideoPlayerApp,
 } from './screen/screens';
 import { MessageBarHost } from './utils/message_bar';
+import { errorText } from './utils/text_form';
 
 export const TITLE = 'Zelto+';
 const GREEN = '#388E3C';
@@ -126,8 +127,8 @@ export function StartUp() {
         });
       },
       (error: unknown) => {
-        console.log(`start-up: ${reasonOf(error)}`);
-        if (live) setState({ phase: 'failed', reason: reasonOf(error) });
+        console.log(`start-up: ${errorText(error)}`);
+        if (live) setState({ phase: 'failed', reason: errorText(error) });
       },
     );
     return () => {
@@ -156,10 +157,6 @@ export function StartUp() {
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
   else setTimeout(task, 0);
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The entry point. */

@@ -1,7 +1,7 @@
 import { openBox, type Box, type JsonValue } from '../storage';
 import { HttpManager, type ServiceResponse, sessionHttp } from '../utils/http_manager';
 import type { Screen } from '../utils/message_bar';
-import { textForm } from '../utils/text_form';
+import { errorText, textForm } from '../utils/text_form';
 import { deleteAccessToken, readAccessToken, writeAccessToken } from './access_token';
 
 const BOX_NAME = 'account_box';
@@ -56,7 +56,7 @@ function asMap(data: JsonValue): JsonMap {
 }
 
 function logFailure(what: string, error: unknown): void {
-  console.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  console.log(`${what}: ${errorText(error)}`);
 }
 
 /**

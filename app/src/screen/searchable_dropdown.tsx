@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 import { Portal, Surface, TextInput } from 'react-native-paper';
 import { fontOf } from '../fonts';
+import { Spinner } from './spinner';
 
 /** How long the search text must stay unchanged before it is searched. */
 export const SEARCH_PAUSE_MS = 1000;
@@ -142,7 +142,7 @@ export function SearchableDropdown<T>({
 
   const resultList = () => {
     if (results.state === 'loading') {
-      return <ActivityIndicator color="#388E3C" style={styles.spinner} accessibilityLabel="Caricamento" />;
+      return <Spinner size="small" style={styles.spinner} />;
     }
     if (results.state === 'failed') return <Text style={styles.note}>{results.text}</Text>;
     if (results.items.length === 0) return <Text style={styles.note}>{NO_DATA}</Text>;

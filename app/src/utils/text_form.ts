@@ -9,3 +9,8 @@ export function textForm(value: unknown): string {
     return String(value);
   return JSON.stringify(value);
 }
+
+/** The text of a failure: an error's message, or the thrown value's own text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
