@@ -1,3 +1,4 @@
+import './src/first_faces';
 import { main } from './src/main';
 
 main();

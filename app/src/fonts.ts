@@ -7,7 +7,8 @@ import { NunitoSans_400Regular } from '@expo-google-fonts/nunito-sans/400Regular
 import { NunitoSans_700Bold } from '@expo-google-fonts/nunito-sans/700Bold';
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import type { TextStyle } from 'react-native';
+import { loadAsync } from 'expo-font';
+import { Platform, type TextStyle } from 'react-native';
 import type { NamedRoute } from './navigation';
 
 /**
@@ -102,4 +103,22 @@ export function startUpFonts(platform: string): StartUpFonts {
 /** True when `route`, the first screen, may be shown before the `later` faces have loaded. */
 export function drawnWithFirstFaces(route: NamedRoute): boolean {
   return LOGIN_ROUTES.has(route);
+}
+
+let firstFaces: Promise<void> | null = null;
+
+/**
+ * Loads the `first` faces of start-up, once: the entry point starts it
+ * before the rest of the app's code is evaluated, and start-up waits for the
+ * same load. A failed load is forgotten, so that the next call tries again.
+ */
+export function loadFirstFaces(): Promise<void> {
+  if (firstFaces === null) {
+    const load = loadAsync(startUpFonts(Platform.OS).first);
+    firstFaces = load;
+    load.catch(() => {
+      if (firstFaces === load) firstFaces = null;
+    });
+  }
+  return firstFaces;
 }

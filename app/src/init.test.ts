@@ -23,7 +23,7 @@ interface Load {
 }
 
 /** A fresh process on `platform`: its Init, and each font load it asks for, settled by the test. */
-function start(platform: 'web' | 'android', token: string | null) {
+function start(platform: 'web' | 'android', token: string | null, { early = false } = {}) {
   jest.resetModules();
   jest.replaceProperty(Platform, 'OS', platform);
   const secure = jest.requireMock<typeof Secure>('expo-secure-store');
@@ -41,6 +41,8 @@ function start(platform: 'web' | 'android', token: string | null) {
   const { Init } = jest.requireActual<typeof import('./init')>('./init');
   const { Account } = jest.requireActual<typeof import('./models/account')>('./models/account');
   const fonts = jest.requireActual<typeof import('./fonts')>('./fonts');
+  // As the entry point does, ahead of start-up.
+  if (early) fonts.loadFirstFaces().catch(() => {});
   const init = new Init();
   let settled: 'pending' | 'done' | Error = 'pending';
   const route = () => (Account.instance().getAccessToken() === null ? '/login' : '/home');
@@ -57,6 +59,26 @@ const names = (faces: Record<string, number>) => Object.keys(faces).sort();
 afterEach(() => jest.restoreAllMocks());
 
 describe('start-up font loading', () => {
+  test("the entry point's early load of the first faces is the one start-up waits for; a failed one is tried again", async () => {
+    const { loads, fonts, state } = start('web', null, { early: true });
+    openStore();
+    await flush();
+    expect(loads.map((load) => load.faces)).toEqual([names(fonts.startUpFonts('web').first)]);
+    loads[0].reject(new Error('network down'));
+    await flush();
+    expect(state()).toEqual(new Error('network down'));
+
+    // "Riprova": a new start-up in the same process asks for the faces again.
+    const { Init } = jest.requireActual<typeof import('./init')>('./init');
+    let again: 'pending' | 'done' = 'pending';
+    void new Init().init(() => '/login').then(() => (again = 'done'));
+    await flush();
+    expect(loads).toHaveLength(2);
+    loads[1].resolve();
+    await flush();
+    expect(again).toBe('done');
+  });
+
   test('web, login first: waits for the login faces only, the others load once it is shown', async () => {
     const { init, loads, fonts, state } = start('web', null);
     const { first, later } = fonts.startUpFonts('web');

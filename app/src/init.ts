@@ -2,12 +2,23 @@ import { format } from 'date-fns/format';
 import { it } from 'date-fns/locale/it';
 import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
-import { drawnWithFirstFaces, startUpFonts } from './fonts';
+import { drawnWithFirstFaces, loadFirstFaces, startUpFonts } from './fonts';
 import { errorText } from './utils/text_form';
 import { Account } from './models/account';
 import type { NamedRoute } from './navigation';
 import { initStore } from './storage';
 import { documentsDirectory } from './utils/documents_directory';
+
+/**
+ * The first screen: the login when no user is signed in; the change of
+ * password while the signed-in user has not yet made it (so that closing
+ * the app does not skip it); the home tab otherwise.
+ */
+export function initialRoute(): NamedRoute {
+  const account = Account.instance();
+  if (account.getAccessToken() === null) return '/login';
+  return account.firstAccess() === true ? '/change_password' : '/home';
+}
 
 /** Prepares storage, session and date formatting before the first screen. */
 export class Init {
@@ -20,7 +31,7 @@ export class Init {
     const fonts = startUpFonts(Platform.OS);
     // The store opens while the fonts load; a failed load is reported below.
     const session = Account.instance().init();
-    const first = loadAsync(fonts.first);
+    const first = loadFirstFaces();
     first.catch(() => {});
     await session;
     loadDateFormatting();

@@ -1,104 +1,38 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { Button, Platform, StyleSheet, Text, View } from 'react-native';
-import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Init } from './init';
-import { webLinking } from './linking';
-import { Account } from './models/account';
-import type { NamedRoute, RootStackParamList } from './navigation';
-import {
-  CalendarPage,
-  ChangePassword,
-  EditorTeamPage,
-  FieldChooserPage,
-  FriendListPage,
-  Login,
-  MainContainer,
-  MatchFormPage,
-  MatchGrid,
-  MatchVideosApp,
-  preloadScreens,
-  SearchPlayerPage,
-  VideoPlayerApp,
-} from './screen/screens';
-import { MessageBarHost } from './utils/message_bar';
+import { Init, initialRoute } from './init';
+import { TITLE, type StackNavigation } from './navigation';
+import { Login, Main, MessageBar, preloadScreens } from './screen/screens';
 import { errorText } from './utils/text_form';
+import { showAddress } from './web_history';
 
-export const TITLE = 'Zelto+';
 const GREEN = '#388E3C';
 
-const fonts = configureFonts({ config: { fontFamily: 'HelveticaNeue' } });
-// Paper spreads a variant's font after its default colour, so a colour
-// given here draws every medium label in the green.
-const labelMedium = { ...fonts.labelMedium, color: GREEN };
-
-export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: GREEN,
-    primaryContainer: GREEN,
-    inversePrimary: GREEN,
-    onPrimary: '#FFFFFF',
-    onPrimaryContainer: '#FFFFFF',
-  },
-  fonts: { ...fonts, labelMedium },
-};
-
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: GREEN },
-};
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 /**
- * The first screen: the login when no user is signed in; the change of
- * password while the signed-in user has not yet made it (so that closing
- * the app does not skip it); the home tab otherwise.
+ * The screens once start-up is done. A user who is not signed in meets the
+ * login on its own, ahead of `Main` and its route table (on the web those
+ * come in a second bundle, loaded while the login is on screen); signing in
+ * replaces it with `Main` on the screen the account leads to. Every other
+ * start opens `Main` at once.
  */
-export function initialRoute(): NamedRoute {
-  const account = Account.instance();
-  if (account.getAccessToken() === null) return '/login';
-  return account.firstAccess() === true ? '/change_password' : '/home';
-}
-
-/** The root application: title, theme, route table and the first screen. */
-export function Main() {
-  const [initialRouteName] = useState(initialRoute);
-  // The browser's address and history follow the stack on the web only.
-  const [linking] = useState(() => (Platform.OS === 'web' ? webLinking(initialRoute) : undefined));
+function Started() {
+  const [main, setMain] = useState(() => initialRoute() !== '/login');
+  const [navigation] = useState<StackNavigation>(() => ({
+    // `Main` opens on the screen the signed-in account leads to.
+    reset: () => setMain(true),
+  }));
+  useEffect(() => {
+    // The browser's address names the login while it is on screen, as it would inside the stack.
+    if (Platform.OS === 'web' && !main) showAddress('/login');
+  }, [main]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <NavigationContainer
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => TITLE }}
-          linking={linking}
-        >
-          <Stack.Navigator
-            initialRouteName={initialRouteName}
-            screenOptions={{ headerShown: false, title: TITLE }}
-          >
-            <Stack.Screen name="/home" component={MainContainer} />
-            <Stack.Screen name="/change_password" component={ChangePassword} />
-            <Stack.Screen name="/login" component={Login} />
-            <Stack.Screen name="/field_chooser" component={FieldChooserPage} />
-            <Stack.Screen name="/search_player" component={SearchPlayerPage} />
-            <Stack.Screen name="/calendar" component={CalendarPage} />
-            <Stack.Screen name="/match_form" component={MatchFormPage} />
-            <Stack.Screen name="/buddies" component={FriendListPage} />
-            <Stack.Screen name="/editor_teams" component={EditorTeamPage} />
-            <Stack.Screen name="MatchVideos" component={MatchVideosApp} />
-            <Stack.Screen name="VideoPlayer" component={VideoPlayerApp} />
-            <Stack.Screen name="MatchGrid" component={MatchGrid} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <MessageBarHost />
-      </PaperProvider>
+      <View style={styles.fill}>
+        {main ? <Main /> : <Login navigation={navigation} />}
+        <MessageBar />
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -106,8 +40,8 @@ export function Main() {
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; reason: string };
 
 /**
- * Runs start-up and then shows `Main`. Nothing of the app is shown before
- * start-up has completed; when it fails, its reason and "Riprova".
+ * Runs start-up and then shows the first screen. Nothing of the app is shown
+ * before start-up has completed; when it fails, its reason and "Riprova".
  */
 export function StartUp() {
   const [attempt, setAttempt] = useState(0);
@@ -136,19 +70,21 @@ export function StartUp() {
     };
   }, [attempt]);
 
-  if (state.phase === 'ready') return <Main />;
+  if (state.phase === 'ready') return <Started />;
   if (state.phase === 'starting') return <View style={styles.fill} />;
   return (
     <View style={[styles.fill, styles.failure]}>
       <Text style={styles.reason}>{state.reason}</Text>
-      <Button
-        title="Riprova"
-        color={GREEN}
+      <Pressable
+        accessibilityRole="button"
+        style={styles.retry}
         onPress={() => {
           setState({ phase: 'starting' });
           setAttempt((n) => n + 1);
         }}
-      />
+      >
+        <Text style={styles.retryLabel}>Riprova</Text>
+      </Pressable>
     </View>
   );
 }
@@ -169,4 +105,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#FFFFFF' },
   failure: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   reason: { fontSize: 16, textAlign: 'center', color: '#000000' },
+  retry: { backgroundColor: GREEN, borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
+  retryLabel: { fontSize: 16, fontWeight: '500', color: '#FFFFFF' },
 });

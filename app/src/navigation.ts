@@ -25,9 +25,14 @@ export type RootStackParamList = {
 export type RouteName = keyof RootStackParamList;
 export type NamedRoute = Extract<RouteName, `/${string}`>;
 export type AppNavigation = NavigationProp<RootStackParamList>;
+/** What replacing the stack needs of a navigation. */
+export type StackNavigation = Pick<AppNavigation, 'reset'>;
+
+/** The title of the app, and of each of its screens. */
+export const TITLE = 'Zelto+';
 
 /** Replaces the whole stack with `route`, alone on it. */
-export function replaceStack(navigation: AppNavigation, route: NamedRoute): void {
+export function replaceStack(navigation: StackNavigation, route: NamedRoute): void {
   // On the web, the browser's entries of the stack replaced are dropped with it.
   markStackReplaced();
   navigation.reset({ index: 0, routes: [{ name: route }] });

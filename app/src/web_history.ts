@@ -105,3 +105,9 @@ export function markStackReplaced(): void {
   if (!installed) return;
   live = { gen: live.gen + 1, root: currentStamp().pos };
 }
+
+/** Shows `path` in the address bar, in place of the entry on screen (the web only). */
+export function showAddress(path: string): void {
+  if (typeof window === 'undefined' || window.location.pathname === path) return;
+  window.history.replaceState(window.history.state, '', path);
+}

@@ -1,12 +1,13 @@
-import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 // The login is the first screen of whoever is not signed in: it comes with
-// the first bundle. The other routes make one second bundle, fetched when one
-// of them is first shown or when `preloadScreens` runs, whichever comes
-// first. (One bundle rather than one per route: the modules that several
-// route bundles share would go to a common bundle that the page loads
-// before its first screen.)
+// the first bundle, drawn by start-up on its own. `Main` (the route table,
+// the navigation and the screens behind the login, react-native-paper) and
+// the message bar make one second bundle, fetched when one of them is first
+// shown or when `preloadScreens` runs, whichever comes first. (One bundle
+// rather than one per route: the modules that several route bundles share
+// would go to a common bundle that the page loads before its first screen.)
 export { Login } from './login/login';
 
 type Later = typeof import('./later_screens');
@@ -27,14 +28,14 @@ function loadLater(): Promise<Later> {
 }
 
 /**
- * A route of the second bundle. Once the bundle is in (normally before the
- * first tap, see `preloadScreens`) the screen is drawn in the same pass as
- * the navigation that opens it, exactly as a screen of the first bundle;
- * until then it is a blank page. (No React.lazy: its suspended first pass
- * delays the screen's effects past the browser's first events, and the web
- * video player attaches its error listener in an effect.)
+ * A component of the second bundle. Once the bundle is in (normally before
+ * the first tap, see `preloadScreens`) it is drawn in the same pass as the
+ * one that shows it, exactly as a component of the first bundle; until then
+ * `waiting` stands in for it. (No React.lazy: its suspended first pass
+ * delays the effects past the browser's first events, and the web video
+ * player attaches its error listener in an effect.)
  */
-function onDemand<K extends keyof Later>(name: K): Later[K] {
+function onDemand<K extends keyof Later>(name: K, waiting: () => ReactNode): Later[K] {
   function OnDemand(props: object) {
     const [, setLoaded] = useState(later !== null);
     useEffect(() => {
@@ -48,24 +49,17 @@ function onDemand<K extends keyof Later>(name: K): Later[K] {
         live = false;
       };
     }, []);
-    if (later === null) return createElement(View, { style: styles.blank });
+    if (later === null) return waiting();
     return createElement(later[name] as ComponentType<object>, props);
   }
   OnDemand.displayName = name;
   return OnDemand as unknown as Later[K];
 }
 
-export const ChangePassword = onDemand('ChangePassword');
-export const MainContainer = onDemand('MainContainer');
-export const CalendarPage = onDemand('CalendarPage');
-export const FieldChooserPage = onDemand('FieldChooserPage');
-export const MatchFormPage = onDemand('MatchFormPage');
-export const MatchGrid = onDemand('MatchGrid');
-export const MatchVideosApp = onDemand('MatchVideosApp');
-export const VideoPlayerApp = onDemand('VideoPlayerApp');
-export const FriendListPage = onDemand('FriendListPage');
-export const SearchPlayerPage = onDemand('SearchPlayerPage');
-export const EditorTeamPage = onDemand('EditorTeamPage');
+/** A blank page while the app's screens load. */
+export const Main = onDemand('Main', () => createElement(View, { style: styles.blank }));
+/** Nothing until it loads: a message shown meanwhile waits in the bar's state. */
+export const MessageBar = onDemand('MessageBar', () => null);
 
 /** Fetches the code of the routes behind the login, so that opening them waits for nothing. */
 export function preloadScreens(): void {

@@ -16,7 +16,7 @@ import { MatchVideosApp } from '../screen/match/match_videos';
 import { FriendListPage } from '../screen/player/friend_list';
 import { SearchPlayerPage } from '../screen/player/search_player';
 import { initStore } from '../storage';
-import { MessageBarHost } from '../utils/message_bar';
+import { MessageBarHost } from '../utils/message_bar_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,9 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../fonts';
 import { Account } from '../../models/account';
-import { replaceStack, type AppNavigation } from '../../navigation';
+import { replaceStack, type StackNavigation } from '../../navigation';
 import { rootScreen } from '../../utils/message_bar';
 import { MyCustomInputBox } from './custom_input_box';
 import { ActionBlock, Gap, LoginFrame } from './login_frame';
@@ -34,10 +33,11 @@ const SIGN_UP_FIELDS: Field[] = [
 
 /**
  * Sign-in and sign-up on one screen; the link under the button switches
- * between the two and keeps whatever has been typed.
+ * between the two and keeps whatever has been typed. Once signed in, the
+ * stack of `navigation` is replaced by the screen the account leads to: the
+ * stack's own, or the start-up's while the login is the first screen.
  */
-export function Login() {
-  const navigation = useNavigation<AppNavigation>();
+export function Login({ navigation }: { navigation: StackNavigation }) {
   const [signIn, setSignIn] = useState(true);
   const [loading, setLoading] = useState(false);
   const [texts, setTexts] = useState<Texts>({ email: '', first_name: '', last_name: '', password: '' });

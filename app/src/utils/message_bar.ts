@@ -1,19 +1,19 @@
 import { useSyncExternalStore } from 'react';
-import { Snackbar } from 'react-native-paper';
 
 /** Background of a transient message bar. */
 export type MessageStyle = 'default' | 'green' | 'red';
 
 /**
  * Where a service call shows its message: every screen hands one to the
- * calls it starts. All screens share the one host mounted at the root, so a
- * message stays on screen across a replace of the navigation stack.
+ * calls it starts. All screens share the one host mounted at the root
+ * (message_bar_host.tsx), so a message stays on screen across a replace of
+ * the navigation stack.
  */
 export interface Screen {
   showMessage(text: string, style?: MessageStyle): void;
 }
 
-interface Message {
+export interface Message {
   id: number;
   text: string;
   style: MessageStyle;
@@ -40,30 +40,12 @@ export function dismissMessage(): void {
 /** The screen object of the root message host. */
 export const rootScreen: Screen = { showMessage };
 
-const BACKGROUNDS: Record<MessageStyle, string | undefined> = {
-  default: undefined,
-  green: '#388E3C',
-  red: '#D32F2F',
-};
-
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-/** The one message bar of the app; mounted once above the navigator. */
-export function MessageBarHost() {
-  const message = useSyncExternalStore(subscribe, () => current);
-  const background = message ? BACKGROUNDS[message.style] : undefined;
-  return (
-    <Snackbar
-      key={message?.id}
-      visible={message !== null}
-      onDismiss={dismissMessage}
-      duration={4000}
-      style={background ? { backgroundColor: background } : undefined}
-    >
-      {message?.text ?? ''}
-    </Snackbar>
-  );
+/** The message on screen, or null; the component re-renders when it changes. */
+export function useCurrentMessage(): Message | null {
+  return useSyncExternalStore(subscribe, () => current);
 }
