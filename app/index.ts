@@ -1,4 +1,4 @@
-import './src/first_faces';
+import './src/early_start';
 import { main } from './src/main';
 
 main();

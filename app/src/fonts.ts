@@ -108,9 +108,9 @@ export function drawnWithFirstFaces(route: NamedRoute): boolean {
 let firstFaces: Promise<void> | null = null;
 
 /**
- * Loads the `first` faces of start-up, once: the entry point starts it
- * before the rest of the app's code is evaluated, and start-up waits for the
- * same load. A failed load is forgotten, so that the next call tries again.
+ * Loads the `first` faces of start-up, once (see `startEarly`): later calls
+ * share the load under way. A failed load is forgotten, so that the next call
+ * tries again.
  */
 export function loadFirstFaces(): Promise<void> {
   if (firstFaces === null) {

@@ -4,11 +4,13 @@ import type * as Secure from './testing/fake_secure_store';
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/fake_secure_store'));
 // The store opens when the test lets it (`openStore`).
 let openStore: () => void = () => {};
+let boxOpens = 0;
 jest.mock('./storage', () => {
   const fake = jest.requireActual('./testing/fake_store');
   return {
     ...fake,
     openBox: async (name: string) => {
+      boxOpens += 1;
       await new Promise<void>((resolve) => (openStore = resolve));
       return fake.openBox(name);
     },
@@ -25,6 +27,7 @@ interface Load {
 /** A fresh process on `platform`: its Init, and each font load it asks for, settled by the test. */
 function start(platform: 'web' | 'android', token: string | null, { early = false } = {}) {
   jest.resetModules();
+  boxOpens = 0;
   jest.replaceProperty(Platform, 'OS', platform);
   const secure = jest.requireMock<typeof Secure>('expo-secure-store');
   secure.items.clear();
@@ -38,11 +41,11 @@ function start(platform: 'web' | 'android', token: string | null, { early = fals
           loads.push({ faces: Object.keys(faces).sort(), resolve, reject }),
         ),
     );
-  const { Init } = jest.requireActual<typeof import('./init')>('./init');
   const { Account } = jest.requireActual<typeof import('./models/account')>('./models/account');
   const fonts = jest.requireActual<typeof import('./fonts')>('./fonts');
+  const { Init, startEarly } = jest.requireActual<typeof import('./init')>('./init');
   // As the entry point does, ahead of start-up.
-  if (early) fonts.loadFirstFaces().catch(() => {});
+  if (early) startEarly();
   const init = new Init();
   let settled: 'pending' | 'done' | Error = 'pending';
   const route = () => (Account.instance().getAccessToken() === null ? '/login' : '/home');
@@ -59,10 +62,11 @@ const names = (faces: Record<string, number>) => Object.keys(faces).sort();
 afterEach(() => jest.restoreAllMocks());
 
 describe('start-up font loading', () => {
-  test("the entry point's early load of the first faces is the one start-up waits for; a failed one is tried again", async () => {
+  test("the entry point's early store open and font load are the ones start-up waits for; a failed load is tried again", async () => {
     const { loads, fonts, state } = start('web', null, { early: true });
     openStore();
     await flush();
+    expect(boxOpens).toBe(1);
     expect(loads.map((load) => load.faces)).toEqual([names(fonts.startUpFonts('web').first)]);
     loads[0].reject(new Error('network down'));
     await flush();

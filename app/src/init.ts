@@ -20,17 +20,33 @@ export function initialRoute(): NamedRoute {
   return account.firstAccess() === true ? '/change_password' : '/home';
 }
 
+/** Points the store at the documents directory and opens the session (once; see `Account.init`). */
+function openSession(): Promise<void> {
+  initStore(documentsDirectory());
+  return Account.instance().init();
+}
+
+/**
+ * Starts the two slowest steps of start-up, the session's store and the
+ * first screen's faces, before the rest of the app's code is evaluated (the
+ * entry point runs it first). `Init.init` then waits for these same loads; a
+ * failed one is tried again there and reported.
+ */
+export function startEarly(): void {
+  openSession().catch(() => {});
+  loadFirstFaces().catch(() => {});
+}
+
 /** Prepares storage, session and date formatting before the first screen. */
 export class Init {
   private laterFonts: Record<string, number> = {};
 
   /** `firstScreen` names, once the session is open, the screen start-up leads to. */
   async init(firstScreen: () => NamedRoute): Promise<void> {
-    const directory = documentsDirectory();
-    initStore(directory);
     const fonts = startUpFonts(Platform.OS);
-    // The store opens while the fonts load; a failed load is reported below.
-    const session = Account.instance().init();
+    // The store opens while the fonts load (both already under way when the
+    // entry point ran `startEarly`); a failed load is reported below.
+    const session = openSession();
     const first = loadFirstFaces();
     first.catch(() => {});
     await session;

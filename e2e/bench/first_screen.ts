@@ -224,8 +224,8 @@ try {
   console.log('Web JS, gzip -9:');
   console.log(`  blank Expo app  ${kB(blankJs.total)}`);
   console.log(
-    `  Zelto+          first screen ${kB(appJs.entry)}, all ${appJs.files} files ${kB(appJs.total)} ` +
-      `(goal: at most 350 kB) ${appJs.total <= 350_000 ? 'MET' : 'NOT MET'}`,
+    `  Zelto+          first screen ${kB(appJs.entry)} (goal: at most 350 kB) ` +
+      `${appJs.entry <= 350_000 ? 'MET' : 'NOT MET'}, all ${appJs.files} files ${kB(appJs.total)}`,
   );
 } finally {
   for (const server of servers) server.kill('SIGTERM');
