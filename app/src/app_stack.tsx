@@ -25,8 +25,7 @@ import { FriendListPage } from './screen/player/friend_list';
 import { SearchPlayerPage } from './screen/player/search_player';
 import { EditorTeamPage } from './screen/team/editor_teams';
 import { MessageBarHost } from './utils/message_bar_host';
-
-const GREEN = '#388E3C';
+import { GREEN } from './utils/colors';
 
 const fonts = configureFonts({ config: { fontFamily: 'HelveticaNeue' } });
 // Paper spreads a variant's font after its default colour, so a colour

@@ -7,8 +7,7 @@ import { TITLE, type StackNavigation } from './navigation';
 import { Login, Main, MessageBar, preloadScreens } from './screen/screens';
 import { errorText } from './utils/text_form';
 import { showAddress } from './web_history';
-
-const GREEN = '#388E3C';
+import { GREEN } from './utils/colors';
 
 /**
  * The screens once start-up is done. A user who is not signed in meets the

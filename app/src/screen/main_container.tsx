@@ -11,6 +11,7 @@ import { FriendsPage } from './player/friends_page';
 import type { TabPage } from './tab_page';
 import { EditorTeamPage } from './team/editor_teams';
 import { TitleBar } from './title_bar';
+import { GREEN } from '../utils/colors';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -28,7 +29,6 @@ const TABS: Tab[] = [
   { label: 'Profilo', icon: 'account', page: ProfileFragment },
 ];
 
-const GREEN = '#388E3C';
 const UNSELECTED = '#777777';
 
 /**

@@ -10,6 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { fontOf } from '../fonts';
+import { GREEN } from '../utils/colors';
 
 export interface NumberPickerProps {
   min: number;
@@ -118,7 +119,7 @@ const styles = StyleSheet.create({
   chosen: {
     ...fontOf('HelveticaNeue', 700),
     fontSize: 26,
-    color: '#388E3C',
+    color: GREEN,
   },
   other: {
     ...fontOf('HelveticaNeue'),

@@ -1,4 +1,5 @@
 import { ActivityIndicator, type StyleProp, type ViewStyle } from 'react-native';
+import { GREEN } from '../utils/colors';
 
 /** The circular spinner a screen shows in place of its content (or its button) while it loads. */
 export function Spinner({
@@ -8,5 +9,5 @@ export function Spinner({
   style?: StyleProp<ViewStyle>;
   size?: 'small' | 'large';
 }) {
-  return <ActivityIndicator size={size} color="#388E3C" style={style} accessibilityLabel="Caricamento" />;
+  return <ActivityIndicator size={size} color={GREEN} style={style} accessibilityLabel="Caricamento" />;
 }

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { fontOf } from '../fonts';
+import { GREEN } from '../utils/colors';
 
-const GREEN = '#388E3C';
 const ON_GREEN = '#F8F9FB';
 
 /**

@@ -1,9 +1,10 @@
 import { Snackbar } from 'react-native-paper';
 import { dismissMessage, useCurrentMessage, type MessageStyle } from './message_bar';
+import { GREEN } from './colors';
 
 const BACKGROUNDS: Record<MessageStyle, string | undefined> = {
   default: undefined,
-  green: '#388E3C',
+  green: GREEN,
   red: '#D32F2F',
 };
 

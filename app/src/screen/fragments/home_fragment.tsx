@@ -12,6 +12,7 @@ import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';
 import { Spinner } from '../spinner';
 import { Logo } from '../logo';
+import { GREEN } from '../../utils/colors';
 
 export const UPCOMING = 'Prossimi eventi nella tua struttura';
 export const FINISHED = 'Eventi terminati';
@@ -187,7 +188,7 @@ const styles = StyleSheet.create({
     ...fontOf('HelveticaNeue', 500),
     marginLeft: 8,
     fontSize: 13,
-    color: '#388E3C',
+    color: GREEN,
   },
   gap: {
     flex: 1,

@@ -14,6 +14,7 @@ import { MatchTile } from '../match_tile';
 import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';
 import { Spinner } from '../spinner';
+import { GREEN } from '../../utils/colors';
 
 interface Figures {
   username: string;
@@ -117,7 +118,7 @@ function ProfileFragmentPage() {
 
   return (
     <View style={styles.screen}>
-      <LinearGradient colors={['#388E3C', '#1B5E20']} style={[styles.header, { height: 0.3 * height }]}>
+      <LinearGradient colors={[GREEN, '#1B5E20']} style={[styles.header, { height: 0.3 * height }]}>
         <View style={styles.avatar}>
           <Image source={PROFILE_PICTURE} style={styles.avatarPicture} accessibilityIgnoresInvertColors />
         </View>

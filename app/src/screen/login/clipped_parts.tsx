@@ -1,5 +1,6 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Path, Svg } from './header_svg';
+import { GREEN } from '../../utils/colors';
 
 /** A closed outline computed from the size of the area it clips. */
 export interface ClipShape {
@@ -42,7 +43,7 @@ export function ClippedHeader() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <Svg width={width} height={height}>
-        <Path d={OuterClippedPart.getClip(width, height)} fill="#388E3C" />
+        <Path d={OuterClippedPart.getClip(width, height)} fill={GREEN} />
         <Path d={InnerClippedPart.getClip(width, height)} fill="#042A07" fillOpacity={0.6} />
       </Svg>
     </View>

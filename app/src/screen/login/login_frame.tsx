@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { fontOf } from '../../fonts';
 import { ClippedHeader } from './clipped_parts';
+import { GREEN } from '../../utils/colors';
 
 export interface LoginFrameProps {
   title: string;
@@ -72,7 +73,7 @@ export function ActionBlock({ loading, label, onAction, footer }: ActionBlockPro
         onPress={onAction}
         style={styles.spinner}
       >
-        <ActivityIndicator size="large" color="#388E3C" />
+        <ActivityIndicator size="large" color={GREEN} />
       </Pressable>
     );
   }
@@ -126,7 +127,7 @@ const styles = StyleSheet.create({
   button: {
     height: 55,
     borderRadius: 20,
-    backgroundColor: '#388E3C',
+    backgroundColor: GREEN,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -17,8 +17,8 @@ import {
 } from '../../utils/date_time';
 import { MonthCalendar, type CalendarFormat } from './month_calendar';
 import { TitleBar } from '../title_bar';
+import { GREEN } from '../../utils/colors';
 
-const GREEN = '#388E3C';
 const BOOKED = 'rgba(255, 112, 34, 0.639)'; // alpha 163 of 255
 
 /** One start hour of the selected day: free to book, or held by a match. */

@@ -7,6 +7,7 @@ import { MatchForm } from '../../models/match';
 import type { AppNavigation } from '../../navigation';
 import { tabPage } from '../tab_page';
 import { Logo } from '../logo';
+import { GREEN } from '../../utils/colors';
 
 /**
  * The "Prenota" tab, first step of a booking: one button per soccer field of
@@ -76,7 +77,7 @@ const styles = StyleSheet.create({
   field: {
     margin: 15,
     padding: 15,
-    backgroundColor: '#388E3C',
+    backgroundColor: GREEN,
     borderRadius: 4,
   },
   pressed: {

@@ -10,8 +10,7 @@ import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
 import { TitleBar } from '../title_bar';
 import { Spinner } from '../spinner';
-
-const GREEN = '#388E3C';
+import { GREEN } from '../../utils/colors';
 
 /** The team ids of a booking: nothing on the form sets them, so it goes out without teams. */
 const NO_TEAM = -1;

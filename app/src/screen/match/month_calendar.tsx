@@ -11,6 +11,7 @@ import {
   firstOfMonth,
   sameDay,
 } from '../../utils/date_time';
+import { GREEN } from '../../utils/colors';
 
 /** What the calendar shows at once: a whole month, two weeks or one week. */
 export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
@@ -28,7 +29,6 @@ const FORMAT_LABELS: Record<CalendarFormat, string> = {
   week: 'Week',
 };
 
-const GREEN = '#388E3C';
 const TODAY = '#A5D6A7';
 const WEEKEND = '#F44336';
 const DISABLED = '#BFBFBF';

@@ -6,6 +6,7 @@ import { PlayerManager } from '../../models/player';
 import type { AppNavigation } from '../../navigation';
 import { tabPage } from '../tab_page';
 import { Logo } from '../logo';
+import { GREEN } from '../../utils/colors';
 
 /** The "Amici" tab: the way to the friend list and to the player search. */
 function FriendsPageView() {
@@ -62,7 +63,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 24,
     borderRadius: 25,
-    backgroundColor: '#388E3C',
+    backgroundColor: GREEN,
     alignItems: 'center',
   },
   pressed: {

@@ -8,6 +8,7 @@ import { SearchableDropdown } from '../searchable_dropdown';
 import { PlayerGrid, PlayerTile, usePlayerList } from './player_tile';
 import { TitleBar } from '../title_bar';
 import { Spinner } from '../spinner';
+import { GREEN } from '../../utils/colors';
 
 const loadRequests = () => new PlayerManager().getBuddyRequests();
 const searchPlayers = (text: string) => new PlayerManager().getPlayers(text);
@@ -43,7 +44,7 @@ export function SearchPlayerPage() {
         onPress={() => _manage(request, 'true')}
         style={styles.iconButton}
       >
-        <MaterialCommunityIcons name="check" size={24} color="#388E3C" />
+        <MaterialCommunityIcons name="check" size={24} color={GREEN} />
       </Pressable>
       <View style={styles.iconGap} />
       <Pressable
@@ -97,7 +98,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
     height: 48,
     borderRadius: 25,
-    backgroundColor: '#388E3C',
+    backgroundColor: GREEN,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -10,6 +10,7 @@ import { textForm } from '../../utils/text_form';
 import { NumberPicker } from '../number_picker';
 import { SearchableDropdown } from '../searchable_dropdown';
 import { tabPage } from '../tab_page';
+import { GREEN } from '../../utils/colors';
 
 const searchBuddies = (text: string) => new PlayerManager().getBuddies({ queryString: text });
 
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
   save: {
     height: 48,
     borderRadius: 25,
-    backgroundColor: '#388E3C',
+    backgroundColor: GREEN,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,
