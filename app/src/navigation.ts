@@ -37,3 +37,8 @@ export function replaceStack(navigation: StackNavigation, route: NamedRoute): vo
   markStackReplaced();
   navigation.reset({ index: 0, routes: [{ name: route }] });
 }
+
+/** Opens the videos of `match` over the screen on top. */
+export function openMatchVideos(navigation: Pick<AppNavigation, 'navigate'>, match: Match): void {
+  navigation.navigate('MatchVideos', { matchId: String(match.id) });
+}

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Account } from '../../models/account';
 import { Match, MatchManager } from '../../models/match';
-import type { AppNavigation } from '../../navigation';
+import { openMatchVideos, type AppNavigation } from '../../navigation';
 import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
 import { fontOf } from '../../fonts';
@@ -58,7 +58,7 @@ function HomeFragmentPage() {
     };
   }, []);
 
-  const openVideos = (match: Match) => navigation.navigate('MatchVideos', { matchId: String(match.id) });
+  const openVideos = (match: Match) => openMatchVideos(navigation, match);
 
   return (
     <View style={styles.screen}>

@@ -6,7 +6,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View
 import { FAB, Modal, Portal } from 'react-native-paper';
 import { Account } from '../../models/account';
 import { Match, MatchManager } from '../../models/match';
-import { replaceStack, type AppNavigation } from '../../navigation';
+import { openMatchVideos, replaceStack, type AppNavigation } from '../../navigation';
 import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
 import { fontOf } from '../../fonts';
@@ -76,11 +76,7 @@ function ProfileFragmentPage() {
 
   const gridItem = ({ item }: { item: Match }) => (
     <View style={styles.tileCell}>
-      <MatchTile
-        match={item}
-        kind="profile"
-        onOpenVideos={(match) => navigation.navigate('MatchVideos', { matchId: String(match.id) })}
-      />
+      <MatchTile match={item} kind="profile" onOpenVideos={(match) => openMatchVideos(navigation, match)} />
     </View>
   );
 

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { Match } from '../../models/match';
-import type { RootStackParamList } from '../../navigation';
+import { openMatchVideos, type RootStackParamList } from '../../navigation';
 import { MatchTile } from '../match_tile';
 import { TitleBar } from '../title_bar';
 
@@ -19,7 +19,7 @@ export function MatchGrid({ navigation, route }: NativeStackScreenProps<RootStac
   const { width } = useWindowDimensions();
   const side = (width - 2 * MARGIN - (COLUMNS - 1) * SPACING) / COLUMNS;
 
-  const openVideos = (match: Match) => navigation.navigate('MatchVideos', { matchId: String(match.id) });
+  const openVideos = (match: Match) => openMatchVideos(navigation, match);
 
   return (
     <View style={styles.screen}>
