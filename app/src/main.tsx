@@ -1,13 +1,25 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Init, initialRoute } from './init';
 import { TITLE, type StackNavigation } from './navigation';
 import { Login, Main, MessageBar, preloadScreens } from './screen/screens';
 import { errorText } from './utils/text_form';
 import { showAddress } from './web_history';
 import { GREEN } from './utils/colors';
+
+/**
+ * The safe area of the first pass: the phone's, known at start on Android;
+ * on the web the window with no insets, measured once it is drawn. (Without
+ * it the provider draws nothing until its measure has come back, one more
+ * pass ahead of the first screen.)
+ */
+function firstMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
+}
 
 /**
  * The screens once start-up is done. A user who is not signed in meets the
@@ -18,6 +30,7 @@ import { GREEN } from './utils/colors';
  */
 function Started() {
   const [main, setMain] = useState(() => initialRoute() !== '/login');
+  const [metrics] = useState(firstMetrics);
   const [navigation] = useState<StackNavigation>(() => ({
     // `Main` opens on the screen the signed-in account leads to.
     reset: () => setMain(true),
@@ -27,7 +40,7 @@ function Started() {
     if (Platform.OS === 'web' && !main) showAddress('/login');
   }, [main]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <View style={styles.fill}>
         {main ? <Main /> : <Login navigation={navigation} />}
         <MessageBar />
