@@ -12,11 +12,12 @@
 // the string is made when a caller needs the key itself (listing keys), or
 // taken from the caller when a lookup by string finds it.
 //
-// Entries sit in the order they were added (`keys`, `starts`, `lengths`,
-// `values`, `hashes`); `index` maps hash buckets to those positions (plus
+// Entries sit in the order they were added (`keys`, `starts`, `values`,
+// `hashes`); `index` maps hash buckets to those positions (plus
 // one; 0 is an empty bucket). A removed entry keeps its bucket until the next
 // rebuild, so lookups walk past it.
 
+import { growIndex, INT_KEY, TEXT_KEY_START } from './codec.ts';
 import type { RecordIndex } from './codec.ts';
 import { isUtf8Of, readUtf8 } from './utf8.ts';
 import type { BoxKey } from './values.ts';
@@ -119,20 +120,24 @@ export class KeyTable<V> {
   private image: Uint8Array | null;
   /** The key where it is a string or an integer; undefined for a key held as bytes, or a removed entry. */
   private keys: (BoxKey | undefined)[];
-  /** Offset of the key's UTF-8 bytes in `image`, or NO_BYTES, or REMOVED. */
+  /**
+   * Offset in `image` of the UTF-8 bytes of a key held as bytes, which the
+   * key's byte count precedes (as in a record); or NO_BYTES, or REMOVED.
+   */
   private starts: Int32Array;
-  /** Byte count of a key held as bytes. */
-  private lengths: Uint8Array;
   private values: (V | undefined)[];
   /**
-   * Values of the entries that `values` has none for (a table made by
-   * fromRecords, until its first rebuild): the record offsets it began with.
+   * True for a table made by fromRecords, until its first rebuild: an entry
+   * that `values` has none for holds the offset of the record its key's
+   * bytes are in.
    */
-  private base: Uint32Array | null = null;
+  private fromFile = false;
   private hashes: Int32Array;
   private index: Int32Array;
   /** Positions taken, removed entries included. */
   private used = 0;
+  /** Positions that may be taken before a rebuild: as many as `starts` has, and `index` at most half full. */
+  private room: number;
   private count = 0;
 
   /**
@@ -144,92 +149,105 @@ export class KeyTable<V> {
     this.image = image;
     this.keys = new Array<BoxKey | undefined>(room);
     this.starts = new Int32Array(room);
-    this.lengths = new Uint8Array(room);
     this.values = new Array<V | undefined>(room);
     this.hashes = new Int32Array(room);
     this.index = new Int32Array(bucketsFor(room));
+    this.room = room;
   }
 
   /**
    * The table of a store file's records, each record's value being its
    * offset: the last record of a key wins, a deletion record removes its key.
-   * The table takes over the arrays of `records` (their offsets become its
-   * values), whose places must number roomFor(records.count); a record's key
-   * keeps the place of the key's first record. `stale` counts the records
-   * that replaced or removed a key.
+   * The table takes over the arrays of `records`; a record's key keeps the
+   * place of the key's first record. `stale` counts the records that replaced
+   * or removed a key.
    */
   static fromRecords<V>(
     image: Uint8Array,
     records: RecordIndex,
   ): { table: KeyTable<V | number>; stale: number } {
+    growIndex(records, roomFor(records.count));
     const table = new KeyTable<V | number>(0, image);
     // Only the few entries that a key or value is set for later fill these: the engine keeps
     // them sparse meanwhile, where arrays of `room` places would cost more than the rest.
     table.keys = [];
     table.values = [];
-    table.base = records.offsets;
-    table.starts = records.keyStarts;
-    table.lengths = records.keyLengths;
+    table.fromFile = true;
+    table.starts = records.starts;
     table.hashes = records.hashes;
-    table.index = new Int32Array(bucketsFor(records.keyStarts.length));
+    table.index = new Int32Array(bucketsFor(roomFor(records.count)));
+    table.room = Math.min(records.starts.length, table.index.length >> 1);
     table.used = records.count;
-    // In batches, as the walk of the records goes (see indexRecords).
+    // In batches, as the walk of the records goes (see advanceIndex).
     const load = { nextInt: 0, stale: 0 };
     for (let from = 0; from < records.count; from += LOAD_BATCH)
-      table.placeRecords(records, from, Math.min(records.count, from + LOAD_BATCH), load);
+      table.placeRecords(records.intKeys, from, Math.min(records.count, from + LOAD_BATCH), load);
     return { table, stale: load.stale };
   }
 
   /** Places the records [from, to) of the table's own arrays, as fromRecords says. */
   private placeRecords(
-    records: RecordIndex,
+    intKeys: number[],
     from: number,
     to: number,
     load: { nextInt: number; stale: number },
   ): void {
-    const { deletions, intKeys } = records;
-    const { image, keys, starts, lengths, hashes, index } = this;
-    const offsets = this.base!;
+    const { image, keys, values, starts, hashes, index } = this;
+    const b = image!;
     const mask = index.length - 1;
     let count = this.count;
     for (let i = from; i < to; i++) {
       const hash = hashes[i];
-      const start = starts[i];
-      const length = lengths[i];
-      const intKey = start < 0 ? intKeys[load.nextInt++] : 0;
+      const noted = starts[i];
+      let start: number;
+      let deleted: boolean;
+      let intKey = 0;
+      let intOffset = 0;
+      if (noted === INT_KEY) {
+        start = -1;
+        intKey = intKeys[load.nextInt];
+        intOffset = intKeys[load.nextInt + 1];
+        deleted = intKeys[load.nextInt + 2] === 1;
+        load.nextInt += 3;
+      } else {
+        deleted = noted < 0;
+        start = deleted ? ~noted : noted;
+      }
       // Find the key's place among the records before, or the empty bucket where it goes.
-      let b = hash & mask;
+      let bucket = hash & mask;
       let found = -1;
-      for (; ; b = (b + 1) & mask) {
-        const p = index[b] - 1;
+      for (; ; bucket = (bucket + 1) & mask) {
+        const p = index[bucket] - 1;
         if (p < 0) break;
         if (hashes[p] !== hash) continue;
         const s = starts[p];
-        if (
-          start >= 0
-            ? s >= 0 && lengths[p] === length && sameBytes(image!, s, start, length)
-            : s === NO_BYTES && keys[p] === intKey
-        ) {
+        if (start >= 0 ? s >= 0 && sameKey(b, s, start) : s === NO_BYTES && keys[p] === intKey) {
           found = p;
           break;
         }
       }
       if (found >= 0) load.stale++;
-      starts[i] = start < 0 ? NO_BYTES : start;
-      if (deletions[i] === 1) {
+      if (deleted) {
         starts[i] = REMOVED;
         if (found >= 0) {
           // Keeps its bucket, as removeAt leaves it; a later record of the key passes it by.
           starts[found] = REMOVED;
           keys[found] = undefined;
+          values[found] = undefined;
           count--;
         }
       } else if (found >= 0) {
-        offsets[found] = offsets[i];
+        // The key's bytes in its newest record stand for it from now on: their record is its value.
+        if (start >= 0) starts[found] = start;
+        else values[found] = intOffset as V;
         starts[i] = REMOVED;
       } else {
-        if (start < 0) keys[i] = intKey;
-        index[b] = i + 1;
+        if (start < 0) {
+          starts[i] = NO_BYTES;
+          keys[i] = intKey;
+          values[i] = intOffset as V;
+        }
+        index[bucket] = i + 1;
         count++;
       }
     }
@@ -253,17 +271,16 @@ export class KeyTable<V> {
       } else if (
         start >= 0 &&
         typeof key === 'string' &&
-        isUtf8Of(key, this.image!, start, this.lengths[p])
+        isUtf8Of(key, this.image!, start, this.image![start - 1])
       ) {
         // The caller's string stands for the bytes from now on.
-        this.keys[p] = key;
-        this.starts[p] = NO_BYTES;
+        this.holdAsString(p, key);
         return p;
       }
     }
   }
 
-  private findBytes(start: number, length: number, hash: number): number {
+  private findBytes(start: number, hash: number): number {
     const image = this.image!;
     const index = this.index;
     const mask = index.length - 1;
@@ -273,11 +290,8 @@ export class KeyTable<V> {
       if (this.hashes[p] !== hash) continue;
       const s = this.starts[p];
       if (s >= 0) {
-        if (this.lengths[p] === length && sameBytes(image, s, start, length)) return p;
-      } else if (s === NO_BYTES) {
-        const k = this.keys[p];
-        if (typeof k === 'string' && isUtf8Of(k, image, start, length)) return p;
-      }
+        if (sameKey(image, s, start)) return p;
+      } else if (s === NO_BYTES && isTextOf(this.keys[p], image, start)) return p;
     }
   }
 
@@ -305,14 +319,13 @@ export class KeyTable<V> {
   }
 
   /**
-   * Sets the value of the text key whose well-formed UTF-8 form is the
-   * `length` bytes at `start` in the image, `hash` being its hashKey; true
-   * when the key was there already.
+   * Sets the value of the text key whose well-formed UTF-8 form starts at
+   * `start` in the image, its byte count in the byte before it (as in a
+   * record), `hash` being its hashKey; true when the key was there already.
    */
-  setBytes(start: number, length: number, hash: number, value: V): boolean {
-    // One probe both finds the key and, where it ends on an empty bucket, places a new one:
-    // the walk of a file adds most of its keys this way.
-    if (this.used === this.hashes.length) this.rebuild();
+  setBytes(start: number, hash: number, value: V): boolean {
+    // One probe both finds the key and, where it ends on an empty bucket, places a new one.
+    if (this.used === this.room) this.rebuild();
     const image = this.image!;
     const index = this.index;
     const hashes = this.hashes;
@@ -324,11 +337,7 @@ export class KeyTable<V> {
       if (p < 0) break;
       if (hashes[p] !== hash) continue;
       const s = starts[p];
-      if (
-        s >= 0
-          ? this.lengths[p] === length && sameBytes(image, s, start, length)
-          : s === NO_BYTES && isTextOf(this.keys[p], image, start, length)
-      ) {
+      if (s >= 0 ? sameKey(image, s, start) : s === NO_BYTES && isTextOf(this.keys[p], image, start)) {
         this.values[p] = value;
         return true;
       }
@@ -337,14 +346,13 @@ export class KeyTable<V> {
     this.values[q] = value;
     hashes[q] = hash;
     starts[q] = start;
-    this.lengths[q] = length;
     this.count++;
     index[b] = q + 1;
     return false;
   }
 
   private add(hash: number, value: V): number {
-    if (this.used === this.hashes.length) this.rebuild();
+    if (this.used === this.room) this.rebuild();
     const q = this.used++;
     this.values[q] = value;
     this.hashes[q] = hash;
@@ -359,8 +367,8 @@ export class KeyTable<V> {
   }
 
   /** Removes the text key held as bytes as for setBytes; true when it was there. */
-  deleteBytes(start: number, length: number, hash: number): boolean {
-    return this.removeAt(this.findBytes(start, length, hash));
+  deleteBytes(start: number, hash: number): boolean {
+    return this.removeAt(this.findBytes(start, hash));
   }
 
   private removeAt(p: number): boolean {
@@ -375,17 +383,23 @@ export class KeyTable<V> {
   /** The value of the entry at position `p` (not a removed one). */
   private valueAt(p: number): V {
     const v = this.values[p];
-    return (v !== undefined || this.base === null ? v : this.base[p]) as V;
+    return v !== undefined || !this.fromFile ? v! : ((this.starts[p] - TEXT_KEY_START) as V);
+  }
+
+  /** Makes `key` stand for the bytes that the entry at `p` holds its key as. */
+  private holdAsString(p: number, key: string): void {
+    if (this.fromFile && this.values[p] === undefined) this.values[p] = this.valueAt(p);
+    this.keys[p] = key;
+    this.starts[p] = NO_BYTES;
   }
 
   /** The key at position `p` as a string or integer, made from its bytes on first need. */
   private keyAt(p: number): BoxKey {
     const start = this.starts[p];
     if (start === NO_BYTES) return this.keys[p]!;
-    const key = readUtf8(this.image!, start, start + this.lengths[p]);
+    const key = readUtf8(this.image!, start, start + this.image![start - 1]);
     if (key === null) throw new Error('Store: a key held as bytes is not UTF-8');
-    this.keys[p] = key;
-    this.starts[p] = NO_BYTES;
+    this.holdAsString(p, key);
     return key;
   }
 
@@ -424,10 +438,9 @@ export class KeyTable<V> {
 
   /** Drops removed entries and makes room for more, twice as much when the table is at least half full. */
   private rebuild(): void {
-    const room = this.count * 2 >= this.hashes.length ? this.hashes.length * 2 : this.hashes.length;
+    const room = this.count * 2 >= this.room ? this.room * 2 : this.room;
     const keys = new Array<BoxKey | undefined>(room);
     const starts = new Int32Array(room);
-    const lengths = new Uint8Array(room);
     const values = new Array<V | undefined>(room);
     const hashes = new Int32Array(room);
     const index = new Int32Array(bucketsFor(room));
@@ -436,7 +449,6 @@ export class KeyTable<V> {
       if (this.starts[p] === REMOVED) continue;
       keys[q] = this.keys[p];
       starts[q] = this.starts[p];
-      lengths[q] = this.lengths[p];
       values[q] = this.valueAt(p);
       hashes[q] = this.hashes[p];
       place(index, hashes[q], q);
@@ -444,20 +456,23 @@ export class KeyTable<V> {
     }
     this.keys = keys;
     this.starts = starts;
-    this.lengths = lengths;
     this.values = values;
-    this.base = null;
+    this.fromFile = false;
     this.hashes = hashes;
     this.index = index;
+    this.room = room;
     this.used = q;
   }
 }
 
-function isTextOf(key: BoxKey | undefined, image: Uint8Array, start: number, length: number): boolean {
-  return typeof key === 'string' && isUtf8Of(key, image, start, length);
+function isTextOf(key: BoxKey | undefined, image: Uint8Array, start: number): boolean {
+  return typeof key === 'string' && isUtf8Of(key, image, start, image[start - 1]);
 }
 
-function sameBytes(b: Uint8Array, x: number, y: number, n: number): boolean {
+/** True when the keys held as bytes at x and y (each after its byte count) are one. */
+function sameKey(b: Uint8Array, x: number, y: number): boolean {
+  const n = b[x - 1];
+  if (b[y - 1] !== n) return false;
   for (let i = 0; i < n; i++) if (b[x + i] !== b[y + i]) return false;
   return true;
 }
@@ -466,7 +481,7 @@ function sameBytes(b: Uint8Array, x: number, y: number, n: number): boolean {
 const LOAD_BATCH = 1024;
 
 /** Places in a table made for `expected` keys: a quarter more, so that the first new keys fit. */
-export function roomFor(expected: number): number {
+function roomFor(expected: number): number {
   return Math.max(8, expected + (expected >> 2));
 }
 
