@@ -145,11 +145,12 @@ function keyWalk(bytes: Uint8Array): unknown {
 
 /**
  * What the walk of an open notes of each record, in the terms of keyWalk, with the bytes
- * arriving in parts of random sizes; what has not arrived yet is junk.
+ * arriving in parts of random sizes. What has not arrived yet is other records with right
+ * checksums, so that a walk past what has arrived would note them.
  */
 function indexWalk(bytes: Uint8Array, r: Rng): unknown {
   try {
-    const buffer = bytes.map(() => r.below(256));
+    const buffer = reseal(bytes.map((b) => (r.chance(0.1) ? r.below(256) : b)));
     const records = newRecordIndex(bytes.length);
     for (let available = 0; available < bytes.length;) {
       available = Math.min(bytes.length, available + 1 + r.below(r.chance(0.5) ? 4 : 40));
