@@ -778,15 +778,25 @@ function indexBatch(
     let fast = b[o + 4] === KEY_TEXT && keyEnd <= body;
     let h = 0;
     if (fast) {
-      // hashKey of an ASCII text, as hashAsciiKey computes it.
+      // hashKey of an ASCII text, as hashAsciiKey computes it: four bytes at a time.
       let high = 0;
       h = 0x811c9dc5;
-      for (let j = keyStart; j < keyEnd; j++) {
-        const x = b[j];
-        high |= x;
-        h = Math.imul(h ^ x, 0x01000193);
+      let j = keyStart;
+      for (; j + 4 <= keyEnd; j += 4) {
+        const word = b[j] | (b[j + 1] << 8) | (b[j + 2] << 16) | (b[j + 3] << 24);
+        high |= word;
+        h = Math.imul(h ^ word, 0x9e3779b1);
+        h ^= h >>> 15;
       }
-      if (high >= 0x80) fast = false;
+      if (j < keyEnd) {
+        let word = 0;
+        for (let shift = 0; j < keyEnd; j++, shift += 8) word |= b[j] << shift;
+        high |= word;
+        h = Math.imul(h ^ word, 0x9e3779b1);
+        h ^= h >>> 15;
+      }
+      h ^= keyEnd - keyStart;
+      if ((high & 0x80808080) !== 0) fast = false;
       else if (keyEnd < body) {
         // The commonest values in place, any other through plainValueEnd.
         const type = b[keyEnd];

@@ -22,8 +22,8 @@ import type { RecordIndex } from './codec.ts';
 import { isUtf8Of, readUtf8 } from './utf8.ts';
 import type { BoxKey } from './values.ts';
 
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
+/** Start of a text key's hash. */
+const HASH_SEED = 0x811c9dc5;
 
 /** `starts` of an entry whose key is in `keys`. */
 const NO_BYTES = -1;
@@ -43,12 +43,79 @@ function mix(h: number): number {
   return (h ^ (h >>> 16)) & 0x3fffffff;
 }
 
-/** Hash of a key, from 0 to 2^30 - 1: FNV-1a over the UTF-16 code units (or the integer), then a final mix. */
+/**
+ * One step of a text key's hash: the next four bytes of its UTF-8 form, as a
+ * little-endian word (the last one filled with zeros). A word at a time, not
+ * a byte: the walk of a file hashes every record's key.
+ */
+function hashStep(h: number, word: number): number {
+  h = Math.imul(h ^ word, 0x9e3779b1);
+  return h ^ (h >>> 15);
+}
+
+/**
+ * Hash of a key, from 0 to 2^30 - 1: of an integer, or of a text's UTF-8
+ * form four bytes at a time and its byte count, then a final mix. A lone
+ * surrogate, which has no UTF-8 form, counts as the three bytes of its code.
+ */
 export function hashKey(key: BoxKey): number {
   if (typeof key === 'number') return mix(Math.imul(key | 0, 0x9e3779b1) ^ 0x6a09e667);
-  let h = FNV_OFFSET;
-  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
-  return mix(h);
+  let h = HASH_SEED;
+  let word = 0;
+  let shift = 0;
+  let n = 0;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    let bytes: number;
+    let count: number;
+    if (c < 0x80) {
+      bytes = c;
+      count = 1;
+    } else if (c < 0x800) {
+      bytes = 0xc0 | (c >> 6) | ((0x80 | (c & 0x3f)) << 8);
+      count = 2;
+    } else {
+      const d = c >= 0xd800 && c <= 0xdbff && i + 1 < key.length ? key.charCodeAt(i + 1) : 0;
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        bytes =
+          0xf0 |
+          (cp >> 18) |
+          ((0x80 | ((cp >> 12) & 0x3f)) << 8) |
+          ((0x80 | ((cp >> 6) & 0x3f)) << 16) |
+          ((0x80 | (cp & 0x3f)) << 24);
+        count = 4;
+        i++;
+      } else {
+        bytes = 0xe0 | (c >> 12) | ((0x80 | ((c >> 6) & 0x3f)) << 8) | ((0x80 | (c & 0x3f)) << 16);
+        count = 3;
+      }
+    }
+    for (let k = 0; k < count; k++) {
+      word |= ((bytes >>> (8 * k)) & 0xff) << shift;
+      n++;
+      if (shift === 24) {
+        h = hashStep(h, word);
+        word = 0;
+        shift = 0;
+      } else shift += 8;
+    }
+  }
+  if (shift > 0) h = hashStep(h, word);
+  return mix(h ^ n);
+}
+
+/** hashKey of the text whose UTF-8 form is bytes[start, end), which the caller has checked. */
+function hashBytes(b: Uint8Array, start: number, end: number): number {
+  let h = HASH_SEED;
+  let i = start;
+  for (; i + 4 <= end; i += 4) h = hashStep(h, b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24));
+  if (i < end) {
+    let word = 0;
+    for (let shift = 0; i < end; i++, shift += 8) word |= b[i] << shift;
+    h = hashStep(h, word);
+  }
+  return mix(h ^ (end - start));
 }
 
 /**
@@ -57,12 +124,10 @@ export function hashKey(key: BoxKey): number {
  * decodeByHand refuses them).
  */
 export function hashUtf8Key(b: Uint8Array, start: number, end: number): number {
-  let h = FNV_OFFSET;
   let i = start;
   while (i < end) {
     const x = b[i];
     if (x < 0x80) {
-      h = Math.imul(h ^ x, FNV_PRIME);
       i++;
       continue;
     }
@@ -89,30 +154,20 @@ export function hashUtf8Key(b: Uint8Array, start: number, end: number): number {
       cp = (cp << 6) | (c & 0x3f);
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return -1;
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      h = Math.imul(h ^ (0xd800 + (cp >> 10)), FNV_PRIME);
-      h = Math.imul(h ^ (0xdc00 + (cp & 0x3ff)), FNV_PRIME);
-    } else h = Math.imul(h ^ cp, FNV_PRIME);
     i += need + 1;
   }
-  return mix(h);
+  return hashBytes(b, start, end);
 }
 
 /**
  * hashKey of a text whose UTF-8 form is bytes[start, end), for the walk of a
- * file: one pass over the bytes, which are the usual ASCII; -1 when they
- * are not, where hashUtf8Key takes over.
+ * file, where the bytes are the usual ASCII; -1 when they are not, where
+ * hashUtf8Key takes over.
  */
 export function hashAsciiKey(b: Uint8Array, start: number, end: number): number {
-  let h = FNV_OFFSET;
   let high = 0;
-  for (let i = start; i < end; i++) {
-    const x = b[i];
-    high |= x;
-    h = Math.imul(h ^ x, FNV_PRIME);
-  }
-  return high >= 0x80 ? -1 : mix(h);
+  for (let i = start; i < end; i++) high |= b[i];
+  return high >= 0x80 ? -1 : hashBytes(b, start, end);
 }
 
 export class KeyTable<V> {
