@@ -15,7 +15,7 @@ const RECORDS = 100_000;
 const WRITES = 10_000;
 const RUNS = 7;
 /** Runs of the open and of its reference before the measured ones, while the engine optimizes them. */
-const WARMUP = 3;
+const WARMUP = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(2)} ms`;
