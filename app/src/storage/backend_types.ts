@@ -7,9 +7,10 @@ export interface StoreFileHandle {
   size(): Promise<number>;
   /**
    * The whole content. Where it is read in parts, `progress` is called as
-   * they arrive, while the next one is read: with the buffer that the content
-   * goes into and the count of its bytes read so far. When `progress` throws,
-   * the read stops and fails with that error.
+   * they arrive, while later ones are still being read: with the buffer that
+   * the content goes into and the count of its first bytes that are in. When
+   * `progress` throws, it is not called again and the read fails with that
+   * error.
    */
   readAll(progress?: (buffer: Uint8Array, available: number) => void): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; fewer when the file ends first. */

@@ -653,9 +653,10 @@ export class RecordIndex {
 const INDEX_BATCH = 1024;
 
 /**
- * A RecordIndex to walk a file of `size` bytes into, with room for as many
- * records as it holds when they are short ones (a short key and a number, 24
- * bytes, or a short text) and a quarter more, as the key table wants.
+ * A RecordIndex to walk a file of `size` bytes into, with room for a record
+ * every 32 bytes: for records of 40 bytes or more (a short key and a short
+ * text), as many as the file holds and the quarter more that the key table
+ * wants. Shorter records make the arrays grow as the walk goes.
  */
 export function newRecordIndex(size: number): RecordIndex {
   return new RecordIndex(INDEX_BATCH + Math.ceil(size / 32));
@@ -750,7 +751,7 @@ function indexBatch(
     const length = (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
     if (length < 8 || length > available - o) return -1 - o;
     const end = o + length;
-    // The CRC-32 of the whole record, its checksum included, as crc32() computes it.
+    // The CRC register over the whole record, its checksum included (see CRC_RESIDUE), as crc32() computes it.
     let c = -1;
     let i = o;
     for (const end8 = end - 8; i <= end8; i += 8) {
