@@ -231,6 +231,9 @@ export class KeyTable<V> {
     table.starts = records.starts;
     table.hashes = records.hashes;
     table.index = new Int32Array(bucketsFor(roomFor(records.count)));
+    // Written in order once before the records are placed in it at random: memory fresh from
+    // the system comes in faster that way, page after page, than at scattered places.
+    table.index.fill(0);
     table.room = Math.min(records.starts.length, table.index.length >> 1);
     table.used = records.count;
     // In batches, as the walk of the records goes (see advanceIndex).
