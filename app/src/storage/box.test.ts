@@ -184,7 +184,7 @@ describe('open', () => {
 });
 
 describe('a file large enough to be read in parts', () => {
-  /** About 1.2 MB of records: text, integer and map values, integer keys, non-ASCII keys, deletions. */
+  /** About 1 MB of records: text, integer and map values, integer keys, non-ASCII keys, deletions. */
   function largeFile(): { bytes: Uint8Array; replay: Map<BoxKey, StoreValue> } {
     const replay = new Map<BoxKey, StoreValue>();
     const parts: Uint8Array[] = [];
