@@ -14,6 +14,8 @@ import type { FileBox as FileBoxType } from '../src/storage/box.ts';
 const RECORDS = 100_000;
 const WRITES = 10_000;
 const RUNS = 7;
+/** Runs of the open and of its reference before the measured ones, while the engine optimizes them. */
+const WARMUP = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -63,27 +65,38 @@ async function main(): Promise<void> {
     fs.writeFileSync(bigFile, Buffer.concat(parts));
     const size = fs.statSync(bigFile).size;
 
+    // The reference at its fastest: crc32 called once per run would be optimized only in the
+    // middle of each call (on-stack replacement), and run slower code until then. Calls on
+    // short parts of a file read as the reference reads it, of every length modulo 8, make it
+    // optimized from its start for every path it takes.
+    const sample = fs.readFileSync(bigFile);
+    for (let i = 0; i < 20_000; i++) {
+      crc32(sample.subarray(i, i + 64 + (i & 7)));
+      crc32(sample, i, i + 64 + (i & 7));
+    }
+
     const plain: number[] = [];
     const opens: number[] = [];
     const newKeyPuts: number[] = [];
     const oldKeyPuts: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = -WARMUP; run < RUNS; run++) {
+      const measured = run >= 0;
       let t = performance.now();
       const bytes = fs.readFileSync(bigFile);
       crc32(bytes);
-      plain.push(performance.now() - t);
+      if (measured) plain.push(performance.now() - t);
       gc();
       t = performance.now();
       const box = await openBox(bigDir);
-      opens.push(performance.now() - t);
+      if (measured) opens.push(performance.now() - t);
       if (box.size !== RECORDS) throw new Error(`opened ${box.size} keys`);
       await box.put('key_2', 2); // the first write of the open file, not measured
       t = performance.now();
       await box.put(`new_key_${run}`, run);
-      newKeyPuts.push(performance.now() - t);
+      if (measured) newKeyPuts.push(performance.now() - t);
       t = performance.now();
       await box.put('key_1', 1);
-      oldKeyPuts.push(performance.now() - t);
+      if (measured) oldKeyPuts.push(performance.now() - t);
       await box.delete(`new_key_${run}`);
       await box.close();
       gc();
@@ -95,7 +108,7 @@ async function main(): Promise<void> {
     console.log(`   store open:                     ${ms(median(opens))}`);
     console.log(`   ratio: ${(median(opens) / median(plain)).toFixed(2)} (goal: at most 1.5)`);
     console.log(
-      `   then the first put of a new key:  ${ms(median(newKeyPuts))} (slowest: ${ms(Math.max(...newKeyPuts))}, in the first open)`,
+      `   then the first put of a new key:  ${ms(median(newKeyPuts))} (slowest: ${ms(Math.max(...newKeyPuts))})`,
     );
     console.log(`   then a put of a key it holds:     ${ms(median(oldKeyPuts))}`);
     console.log(

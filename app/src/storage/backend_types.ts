@@ -5,8 +5,14 @@
 /** An open file, read and written at explicit offsets. */
 export interface StoreFileHandle {
   size(): Promise<number>;
-  /** The whole content. */
-  readAll(): Promise<Uint8Array>;
+  /**
+   * The whole content. Where it is read in parts, `progress` is called as
+   * they arrive, while later ones are still being read: with the buffer that
+   * the content goes into and the count of its first bytes that are in. When
+   * `progress` throws, it is not called again and the read fails with that
+   * error.
+   */
+  readAll(progress?: (buffer: Uint8Array, available: number) => void): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; fewer when the file ends first. */
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Writes all of `data` at `offset`, in one operation. */

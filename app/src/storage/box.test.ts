@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { FileBox } from './box';
-import { DELETED, encodeRecord } from './codec';
+import { DELETED, encodeRecord, walkRecords } from './codec';
 import type { RecordValue } from './codec';
 import { crc32 } from './crc32';
 import { StoreEncodeError, StoreFormatError, StoreLockedError } from './errors';
@@ -180,6 +180,90 @@ describe('open', () => {
   test('a directory that cannot be made fails the open', async () => {
     fs.writeFileSync(path.join(dir, 'plain'), '');
     await expect(FileBox.open(node, path.join(dir, 'plain', 'sub'), 'account_box')).rejects.toThrow();
+  });
+});
+
+describe('a file large enough to be read in parts', () => {
+  /** About 1 MB of records: text, integer and map values, integer keys, non-ASCII keys, deletions. */
+  function largeFile(): { bytes: Uint8Array; replay: Map<BoxKey, StoreValue> } {
+    const replay = new Map<BoxKey, StoreValue>();
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const key: BoxKey = i % 97 === 0 ? i : i % 31 === 0 ? `città_${i % 500}` : `key_${i % 15_000}`;
+      const value: RecordValue =
+        i % 13 === 0
+          ? DELETED
+          : i % 3 === 0
+            ? { id: i, name: `Campo ${i}`, tags: ['a', 'b'] }
+            : i % 3 === 1
+              ? i
+              : `user${i}@zelto.example`;
+      parts.push(rec(key, value));
+      if (value === DELETED) replay.delete(key);
+      else replay.set(key, value);
+    }
+    return { bytes: cat(...parts), replay };
+  }
+
+  test('the Node handle hands each part on, in order, as it is read, and the whole at the end', async () => {
+    const { bytes } = largeFile();
+    fs.writeFileSync(storeFile, bytes);
+    const handle = await node.open(storeFile, false);
+    const seen: number[] = [];
+    const read = await handle.readAll((buffer, available) => {
+      expect(buffer.length).toBe(bytes.length);
+      // What it says is in must be in already.
+      expect(Buffer.compare(buffer.subarray(0, available), bytes.subarray(0, available))).toBe(0);
+      seen.push(available);
+    });
+    expect(Buffer.compare(read, bytes)).toBe(0);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen[seen.length - 1]).toBeLessThan(bytes.length);
+    // A callback that throws fails the read with its error, once no part is being read.
+    const failure = new Error('stop');
+    let calls = 0;
+    await expect(
+      handle.readAll(() => {
+        calls++;
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(calls).toBe(1);
+    await handle.close();
+  });
+
+  test('opens with what the records replay to, and is repaired or refused as a small one', async () => {
+    const { bytes, replay } = largeFile();
+    fs.writeFileSync(storeFile, bytes);
+    let box = await open();
+    expect(box.size).toBe(replay.size);
+    expect(new Map(box.keys().map((k) => [k, box.get(k)]))).toEqual(replay);
+    // A flipped bit far into the file: cut there, every record before it kept.
+    const at = bytes.length - 1000;
+    let start = 0;
+    while (start + new DataView(bytes.buffer).getUint32(start, true) <= at)
+      start += new DataView(bytes.buffer).getUint32(start, true);
+    const damaged = bytes.slice();
+    damaged[at] ^= 0x10;
+    await box.close();
+    fs.writeFileSync(storeFile, damaged);
+    box = await open();
+    expect(fs.statSync(storeFile).size).toBe(start);
+    const kept = new Map<BoxKey, StoreValue>();
+    walkRecords(bytes.subarray(0, start), (key, value) =>
+      value === DELETED ? kept.delete(key) : kept.set(key, value),
+    );
+    expect(new Map(box.keys().map((k) => [k, box.get(k)]))).toEqual(kept);
+    await box.close();
+    // A record there with a right checksum and an unknown type id: the open fails, the file stays.
+    const bad = rec('role', 'x');
+    bad[4 + 2 + 4] = 13;
+    new DataView(bad.buffer).setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+    const refused = cat(bytes.subarray(0, start), bad, bytes.subarray(start));
+    fs.writeFileSync(storeFile, refused);
+    await expect(open()).rejects.toThrow(/unknown type id 13/);
+    expect(Buffer.compare(fileBytes(), refused)).toBe(0);
   });
 });
 

@@ -3,10 +3,10 @@
 // records once they outweigh the live ones (compaction).
 
 import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
-import { countRecords, DELETED, encodeRecord, indexRecords, readValueAt, recordLengthAt } from './codec.ts';
-import type { RecordValue, WalkResult } from './codec.ts';
+import { advanceIndex, DELETED, encodeRecord, newRecordIndex, readValueAt, recordLengthAt } from './codec.ts';
+import type { RecordIndex, RecordValue, WalkResult } from './codec.ts';
 import { StoreError, StoreFormatError, StoreLockedError } from './errors.ts';
-import { KeyTable, roomFor } from './key_table.ts';
+import { KeyTable } from './key_table.ts';
 import type { BoxKey, StoreValue } from './values.ts';
 
 /** Compaction runs when more than this many records are stale… */
@@ -63,15 +63,24 @@ interface Walked {
   result: WalkResult;
 }
 
-/** Walks the bytes of a store file; throws StoreFormatError as walkRecordKeys does. */
-function walkFile(bytes: Uint8Array): Walked {
+/**
+ * Reads a store file and walks its records as its bytes arrive; throws
+ * StoreFormatError as walkRecordKeys does.
+ */
+async function readAndWalk(file: StoreFileHandle): Promise<Walked> {
   // The walk notes each record's key in arrays that the key table then takes over, and the
   // table is built from them in a loop of its own. Interleaved, the walk's stream of file
   // bytes and the table's scattered buckets evict each other from the caches. Text keys stay
   // bytes in `bytes` until they are asked for (see KeyTable).
-  const records = indexRecords(bytes, roomFor(countRecords(bytes)));
-  const { table, stale } = KeyTable.fromRecords<Entry>(bytes, records);
-  return { bytes, entries: table, stale, result: records.result };
+  let records: RecordIndex | null = null;
+  const bytes = await file.readAll((part, available) => {
+    records ??= newRecordIndex(part.length);
+    advanceIndex(part, available, false, records);
+  });
+  const walked: RecordIndex = records ?? newRecordIndex(bytes.length);
+  advanceIndex(bytes, bytes.length, true, walked);
+  const { table, stale } = KeyTable.fromRecords<Entry>(bytes, walked);
+  return { bytes, entries: table, stale, result: walked.result! };
 }
 
 /** The store file read and walked before the lock was held, with its version from before the read. */
@@ -96,10 +105,9 @@ async function readAhead(backend: StoreBackend, path: string): Promise<ReadAhead
   let file: StoreFileHandle | null = null;
   try {
     file = await backend.open(path, false);
-    const bytes = await file.readAll();
     let walked: Walked | Error;
     try {
-      walked = walkFile(bytes);
+      walked = await readAndWalk(file);
     } catch (e) {
       if (!(e instanceof StoreFormatError)) throw e;
       walked = e;
@@ -194,7 +202,7 @@ export class FileBox {
         await spare?.close();
         spare = null;
         file = await backend.open(files.store, false);
-        walked = walkFile(await file.readAll());
+        walked = await readAndWalk(file);
       }
       const box = new FileBox(boxName, backend, files, registryKey, file, lock);
       await box.load(walked);

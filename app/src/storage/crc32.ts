@@ -4,6 +4,21 @@
 
 const TABLES = makeTables();
 
+/**
+ * The tables, for a loop that checks many short runs of bytes without a call
+ * per run: table s (s = 0 to 7) at s * 256 advances the CRC by a byte that
+ * has s bytes after it in an eight-byte step.
+ */
+export const CRC_TABLES: Int32Array = new Int32Array(TABLES.buffer);
+
+/**
+ * The CRC register (before the final complement) after a run of bytes
+ * followed by its own CRC-32, little-endian: the same for every run, so a
+ * record with its checksum can be checked in one pass over all of its bytes.
+ * A wrong checksum never gives it, as the four bytes' step is one-to-one.
+ */
+export const CRC_RESIDUE = 0xdebb20e3 | 0;
+
 function makeTables(): Uint32Array {
   const t = new Uint32Array(8 * 256);
   for (let n = 0; n < 256; n++) {

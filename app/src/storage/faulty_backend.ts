@@ -23,7 +23,7 @@ export function faultyBackend(inner: StoreBackend, faults: Faults): FaultyBacken
   const log: string[] = [];
   const wrap = (path: string, h: StoreFileHandle): StoreFileHandle => ({
     size: () => h.size(),
-    readAll: () => h.readAll(),
+    readAll: (progress) => h.readAll(progress),
     read: (o, n) => h.read(o, n),
     write: async (offset, data) => {
       faults.beforeWrite?.(path, offset, data);

@@ -1,5 +1,14 @@
 import { FileBox } from './box';
-import { countRecords, DELETED, encodeRecord, indexRecords, walkRecordKeys, walkRecords } from './codec';
+import {
+  advanceIndex,
+  DELETED,
+  encodeRecord,
+  INT_KEY,
+  newRecordIndex,
+  TEXT_KEY_START,
+  walkRecordKeys,
+  walkRecords,
+} from './codec';
 import { crc32 } from './crc32';
 import { StoreError, StoreFormatError } from './errors';
 import { createMemoryBackend } from './memory_backend';
@@ -134,19 +143,32 @@ function keyWalk(bytes: Uint8Array): unknown {
   }
 }
 
-function indexWalk(bytes: Uint8Array): unknown {
+/**
+ * What the walk of an open notes of each record, in the terms of keyWalk, with the bytes
+ * arriving in parts of random sizes. What has not arrived yet is other records with right
+ * checksums, so that a walk past what has arrived would note them.
+ */
+function indexWalk(bytes: Uint8Array, r: Rng): unknown {
   try {
-    const r = indexRecords(bytes, countRecords(bytes) + 1);
+    const buffer = reseal(bytes.map((b) => (r.chance(0.1) ? r.below(256) : b)));
+    const records = newRecordIndex(bytes.length);
+    for (let available = 0; available < bytes.length;) {
+      available = Math.min(bytes.length, available + 1 + r.below(r.chance(0.5) ? 4 : 40));
+      buffer.set(bytes.subarray(0, available));
+      advanceIndex(buffer, available, false, records);
+    }
+    advanceIndex(buffer, buffer.length, true, records);
     let nextInt = 0;
-    const seen = Array.from({ length: r.count }, (_, i) => [
-      r.keyStarts[i],
-      r.keyLengths[i],
-      r.hashes[i],
-      r.keyStarts[i] < 0 ? r.intKeys[nextInt++] : 0,
-      r.deletions[i],
-      r.offsets[i],
-    ]);
-    return { seen, result: r.result };
+    const seen = Array.from({ length: records.count }, (_, i) => {
+      const noted = records.starts[i];
+      if (noted === INT_KEY) {
+        const [key, offset, deleted] = records.intKeys.slice(nextInt, (nextInt += 3));
+        return [-1, 0, records.hashes[i], key, deleted, offset];
+      }
+      const start = noted < 0 ? ~noted : noted;
+      return [start, bytes[start - 1], records.hashes[i], 0, noted < 0 ? 1 : 0, start - TEXT_KEY_START];
+    });
+    return { seen, result: records.result };
   } catch (e) {
     return e;
   }
@@ -164,7 +186,7 @@ test('the walk of an open accepts, notes and refuses exactly what the reader doe
   const files = [nested, ...Array.from({ length: 6000 }, () => candidate(r, true))];
   for (const bytes of files) {
     const want = keyWalk(bytes);
-    const got = indexWalk(bytes);
+    const got = indexWalk(bytes, r);
     if (want instanceof StoreFormatError) {
       expect(got).toBeInstanceOf(StoreFormatError);
       expect([(got as StoreFormatError).message, (got as StoreFormatError).offset]).toEqual([

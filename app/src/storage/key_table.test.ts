@@ -1,5 +1,5 @@
-import { countRecords, DELETED, encodeRecord, indexRecords, walkRecordKeys } from './codec';
-import { hashAsciiKey, hashKey, hashUtf8Key, KeyTable, roomFor } from './key_table';
+import { DELETED, encodeRecord, indexRecords, walkRecordKeys } from './codec';
+import { hashAsciiKey, hashKey, hashUtf8Key, KeyTable } from './key_table';
 import { isUtf8Of, readUtf8 } from './utf8';
 import type { BoxKey } from './values';
 
@@ -55,9 +55,9 @@ describe('text keys held as bytes', () => {
   const POOL = ['a', 'ab', 'é', 'ée', '\uffff', '😀', 'x😀y', '€', 'k€', '', 'a\u0000b', '😀\uffff'];
   const recordsOf = (keys: string[]) => {
     const image = new Uint8Array(keys.reduce<number[]>((out, k) => [...out, ...encodeRecord(k, 1)], []));
-    const at = new Map<string, [number, number, number]>();
+    const at = new Map<string, [number, number]>();
     walkRecordKeys(image, (start, length, hash, _int, _deleted, offset) => {
-      at.set(readUtf8(image, start, start + length)!, [start, length, hash]);
+      at.set(readUtf8(image, start, start + length)!, [start, hash]);
       expect(hash).toBe(hashKey(keys[at.size - 1]));
       expect(offset).toBeGreaterThanOrEqual(0);
     });
@@ -73,13 +73,13 @@ describe('text keys held as bytes', () => {
       const map = new Map<BoxKey, number>();
       for (let round = 0; round < 4000; round++) {
         const key = POOL[next() % POOL.length];
-        const [start, length, hash] = at.get(key)!;
+        const [start, hash] = at.get(key)!;
         const byBytes = next() & 1;
         const op = next() % 3;
         if (op === 0)
-          expect(byBytes ? table.deleteBytes(start, length, hash) : table.delete(key)).toBe(map.delete(key));
+          expect(byBytes ? table.deleteBytes(start, hash) : table.delete(key)).toBe(map.delete(key));
         else {
-          const had = byBytes ? table.setBytes(start, length, hash, round) : table.set(key, round);
+          const had = byBytes ? table.setBytes(start, hash, round) : table.set(key, round);
           expect(had).toBe(map.has(key));
           map.set(key, round);
         }
@@ -154,10 +154,7 @@ describe('text keys held as bytes', () => {
         offset += record.length;
       }
       const image = new Uint8Array(Buffer.concat(parts));
-      const { table, stale: counted } = KeyTable.fromRecords<string>(
-        image,
-        indexRecords(image, roomFor(countRecords(image))),
-      );
+      const { table, stale: counted } = KeyTable.fromRecords<string>(image, indexRecords(image));
       expect([table.size, counted]).toEqual([replay.size, stale]);
       for (const key of pool) expect([key, table.get(key)]).toEqual([key, replay.get(key)]);
       // Then as a Map would, through its first rebuilds, with the file's offsets kept until then.

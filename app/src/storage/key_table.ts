@@ -12,17 +12,18 @@
 // the string is made when a caller needs the key itself (listing keys), or
 // taken from the caller when a lookup by string finds it.
 //
-// Entries sit in the order they were added (`keys`, `starts`, `lengths`,
-// `values`, `hashes`); `index` maps hash buckets to those positions (plus
+// Entries sit in the order they were added (`keys`, `starts`, `values`,
+// `hashes`); `index` maps hash buckets to those positions (plus
 // one; 0 is an empty bucket). A removed entry keeps its bucket until the next
 // rebuild, so lookups walk past it.
 
+import { growIndex, INT_KEY, TEXT_KEY_START } from './codec.ts';
 import type { RecordIndex } from './codec.ts';
 import { isUtf8Of, readUtf8 } from './utf8.ts';
 import type { BoxKey } from './values.ts';
 
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
+/** Start of a text key's hash. */
+const HASH_SEED = 0x811c9dc5;
 
 /** `starts` of an entry whose key is in `keys`. */
 const NO_BYTES = -1;
@@ -42,12 +43,79 @@ function mix(h: number): number {
   return (h ^ (h >>> 16)) & 0x3fffffff;
 }
 
-/** Hash of a key, from 0 to 2^30 - 1: FNV-1a over the UTF-16 code units (or the integer), then a final mix. */
+/**
+ * One step of a text key's hash: the next four bytes of its UTF-8 form, as a
+ * little-endian word (the last one filled with zeros). A word at a time, not
+ * a byte: the walk of a file hashes every record's key.
+ */
+function hashStep(h: number, word: number): number {
+  h = Math.imul(h ^ word, 0x9e3779b1);
+  return h ^ (h >>> 15);
+}
+
+/**
+ * Hash of a key, from 0 to 2^30 - 1: of an integer, or of a text's UTF-8
+ * form four bytes at a time and its byte count, then a final mix. A lone
+ * surrogate, which has no UTF-8 form, counts as the three bytes of its code.
+ */
 export function hashKey(key: BoxKey): number {
   if (typeof key === 'number') return mix(Math.imul(key | 0, 0x9e3779b1) ^ 0x6a09e667);
-  let h = FNV_OFFSET;
-  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
-  return mix(h);
+  let h = HASH_SEED;
+  let word = 0;
+  let shift = 0;
+  let n = 0;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    let bytes: number;
+    let count: number;
+    if (c < 0x80) {
+      bytes = c;
+      count = 1;
+    } else if (c < 0x800) {
+      bytes = 0xc0 | (c >> 6) | ((0x80 | (c & 0x3f)) << 8);
+      count = 2;
+    } else {
+      const d = c >= 0xd800 && c <= 0xdbff && i + 1 < key.length ? key.charCodeAt(i + 1) : 0;
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        bytes =
+          0xf0 |
+          (cp >> 18) |
+          ((0x80 | ((cp >> 12) & 0x3f)) << 8) |
+          ((0x80 | ((cp >> 6) & 0x3f)) << 16) |
+          ((0x80 | (cp & 0x3f)) << 24);
+        count = 4;
+        i++;
+      } else {
+        bytes = 0xe0 | (c >> 12) | ((0x80 | ((c >> 6) & 0x3f)) << 8) | ((0x80 | (c & 0x3f)) << 16);
+        count = 3;
+      }
+    }
+    for (let k = 0; k < count; k++) {
+      word |= ((bytes >>> (8 * k)) & 0xff) << shift;
+      n++;
+      if (shift === 24) {
+        h = hashStep(h, word);
+        word = 0;
+        shift = 0;
+      } else shift += 8;
+    }
+  }
+  if (shift > 0) h = hashStep(h, word);
+  return mix(h ^ n);
+}
+
+/** hashKey of the text whose UTF-8 form is bytes[start, end), which the caller has checked. */
+function hashBytes(b: Uint8Array, start: number, end: number): number {
+  let h = HASH_SEED;
+  let i = start;
+  for (; i + 4 <= end; i += 4) h = hashStep(h, b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24));
+  if (i < end) {
+    let word = 0;
+    for (let shift = 0; i < end; i++, shift += 8) word |= b[i] << shift;
+    h = hashStep(h, word);
+  }
+  return mix(h ^ (end - start));
 }
 
 /**
@@ -56,12 +124,10 @@ export function hashKey(key: BoxKey): number {
  * decodeByHand refuses them).
  */
 export function hashUtf8Key(b: Uint8Array, start: number, end: number): number {
-  let h = FNV_OFFSET;
   let i = start;
   while (i < end) {
     const x = b[i];
     if (x < 0x80) {
-      h = Math.imul(h ^ x, FNV_PRIME);
       i++;
       continue;
     }
@@ -88,30 +154,20 @@ export function hashUtf8Key(b: Uint8Array, start: number, end: number): number {
       cp = (cp << 6) | (c & 0x3f);
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return -1;
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      h = Math.imul(h ^ (0xd800 + (cp >> 10)), FNV_PRIME);
-      h = Math.imul(h ^ (0xdc00 + (cp & 0x3ff)), FNV_PRIME);
-    } else h = Math.imul(h ^ cp, FNV_PRIME);
     i += need + 1;
   }
-  return mix(h);
+  return hashBytes(b, start, end);
 }
 
 /**
  * hashKey of a text whose UTF-8 form is bytes[start, end), for the walk of a
- * file: one pass over the bytes, which are the usual ASCII; -1 when they
- * are not, where hashUtf8Key takes over.
+ * file, where the bytes are the usual ASCII; -1 when they are not, where
+ * hashUtf8Key takes over.
  */
 export function hashAsciiKey(b: Uint8Array, start: number, end: number): number {
-  let h = FNV_OFFSET;
   let high = 0;
-  for (let i = start; i < end; i++) {
-    const x = b[i];
-    high |= x;
-    h = Math.imul(h ^ x, FNV_PRIME);
-  }
-  return high >= 0x80 ? -1 : mix(h);
+  for (let i = start; i < end; i++) high |= b[i];
+  return high >= 0x80 ? -1 : hashBytes(b, start, end);
 }
 
 export class KeyTable<V> {
@@ -119,20 +175,24 @@ export class KeyTable<V> {
   private image: Uint8Array | null;
   /** The key where it is a string or an integer; undefined for a key held as bytes, or a removed entry. */
   private keys: (BoxKey | undefined)[];
-  /** Offset of the key's UTF-8 bytes in `image`, or NO_BYTES, or REMOVED. */
+  /**
+   * Offset in `image` of the UTF-8 bytes of a key held as bytes, which the
+   * key's byte count precedes (as in a record); or NO_BYTES, or REMOVED.
+   */
   private starts: Int32Array;
-  /** Byte count of a key held as bytes. */
-  private lengths: Uint8Array;
   private values: (V | undefined)[];
   /**
-   * Values of the entries that `values` has none for (a table made by
-   * fromRecords, until its first rebuild): the record offsets it began with.
+   * True for a table made by fromRecords, until its first rebuild: an entry
+   * that `values` has none for holds the offset of the record its key's
+   * bytes are in.
    */
-  private base: Uint32Array | null = null;
+  private fromFile = false;
   private hashes: Int32Array;
   private index: Int32Array;
   /** Positions taken, removed entries included. */
   private used = 0;
+  /** Positions that may be taken before a rebuild: as many as `starts` has, and `index` at most half full. */
+  private room: number;
   private count = 0;
 
   /**
@@ -144,92 +204,108 @@ export class KeyTable<V> {
     this.image = image;
     this.keys = new Array<BoxKey | undefined>(room);
     this.starts = new Int32Array(room);
-    this.lengths = new Uint8Array(room);
     this.values = new Array<V | undefined>(room);
     this.hashes = new Int32Array(room);
     this.index = new Int32Array(bucketsFor(room));
+    this.room = room;
   }
 
   /**
    * The table of a store file's records, each record's value being its
    * offset: the last record of a key wins, a deletion record removes its key.
-   * The table takes over the arrays of `records` (their offsets become its
-   * values), whose places must number roomFor(records.count); a record's key
-   * keeps the place of the key's first record. `stale` counts the records
-   * that replaced or removed a key.
+   * The table takes over the arrays of `records`; a record's key keeps the
+   * place of the key's first record. `stale` counts the records that replaced
+   * or removed a key.
    */
   static fromRecords<V>(
     image: Uint8Array,
     records: RecordIndex,
   ): { table: KeyTable<V | number>; stale: number } {
+    growIndex(records, roomFor(records.count));
     const table = new KeyTable<V | number>(0, image);
     // Only the few entries that a key or value is set for later fill these: the engine keeps
     // them sparse meanwhile, where arrays of `room` places would cost more than the rest.
     table.keys = [];
     table.values = [];
-    table.base = records.offsets;
-    table.starts = records.keyStarts;
-    table.lengths = records.keyLengths;
+    table.fromFile = true;
+    table.starts = records.starts;
     table.hashes = records.hashes;
-    table.index = new Int32Array(bucketsFor(records.keyStarts.length));
+    table.index = new Int32Array(bucketsFor(roomFor(records.count)));
+    // Written in order once before the records are placed in it at random: memory fresh from
+    // the system comes in faster that way, page after page, than at scattered places.
+    table.index.fill(0);
+    table.room = Math.min(records.starts.length, table.index.length >> 1);
     table.used = records.count;
-    // In batches, as the walk of the records goes (see indexRecords).
+    // In batches, as the walk of the records goes (see advanceIndex).
     const load = { nextInt: 0, stale: 0 };
     for (let from = 0; from < records.count; from += LOAD_BATCH)
-      table.placeRecords(records, from, Math.min(records.count, from + LOAD_BATCH), load);
+      table.placeRecords(records.intKeys, from, Math.min(records.count, from + LOAD_BATCH), load);
     return { table, stale: load.stale };
   }
 
   /** Places the records [from, to) of the table's own arrays, as fromRecords says. */
   private placeRecords(
-    records: RecordIndex,
+    intKeys: number[],
     from: number,
     to: number,
     load: { nextInt: number; stale: number },
   ): void {
-    const { deletions, intKeys } = records;
-    const { image, keys, starts, lengths, hashes, index } = this;
-    const offsets = this.base!;
+    const { image, keys, values, starts, hashes, index } = this;
+    const b = image!;
     const mask = index.length - 1;
     let count = this.count;
     for (let i = from; i < to; i++) {
       const hash = hashes[i];
-      const start = starts[i];
-      const length = lengths[i];
-      const intKey = start < 0 ? intKeys[load.nextInt++] : 0;
+      const noted = starts[i];
+      let start: number;
+      let deleted: boolean;
+      let intKey = 0;
+      let intOffset = 0;
+      if (noted === INT_KEY) {
+        start = -1;
+        intKey = intKeys[load.nextInt];
+        intOffset = intKeys[load.nextInt + 1];
+        deleted = intKeys[load.nextInt + 2] === 1;
+        load.nextInt += 3;
+      } else {
+        deleted = noted < 0;
+        start = deleted ? ~noted : noted;
+      }
       // Find the key's place among the records before, or the empty bucket where it goes.
-      let b = hash & mask;
+      let bucket = hash & mask;
       let found = -1;
-      for (; ; b = (b + 1) & mask) {
-        const p = index[b] - 1;
+      for (; ; bucket = (bucket + 1) & mask) {
+        const p = index[bucket] - 1;
         if (p < 0) break;
         if (hashes[p] !== hash) continue;
         const s = starts[p];
-        if (
-          start >= 0
-            ? s >= 0 && lengths[p] === length && sameBytes(image!, s, start, length)
-            : s === NO_BYTES && keys[p] === intKey
-        ) {
+        if (start >= 0 ? s >= 0 && sameKey(b, s, start) : s === NO_BYTES && keys[p] === intKey) {
           found = p;
           break;
         }
       }
       if (found >= 0) load.stale++;
-      starts[i] = start < 0 ? NO_BYTES : start;
-      if (deletions[i] === 1) {
+      if (deleted) {
         starts[i] = REMOVED;
         if (found >= 0) {
           // Keeps its bucket, as removeAt leaves it; a later record of the key passes it by.
           starts[found] = REMOVED;
           keys[found] = undefined;
+          values[found] = undefined;
           count--;
         }
       } else if (found >= 0) {
-        offsets[found] = offsets[i];
+        // The key's bytes in its newest record stand for it from now on: their record is its value.
+        if (start >= 0) starts[found] = start;
+        else values[found] = intOffset as V;
         starts[i] = REMOVED;
       } else {
-        if (start < 0) keys[i] = intKey;
-        index[b] = i + 1;
+        if (start < 0) {
+          starts[i] = NO_BYTES;
+          keys[i] = intKey;
+          values[i] = intOffset as V;
+        }
+        index[bucket] = i + 1;
         count++;
       }
     }
@@ -253,17 +329,16 @@ export class KeyTable<V> {
       } else if (
         start >= 0 &&
         typeof key === 'string' &&
-        isUtf8Of(key, this.image!, start, this.lengths[p])
+        isUtf8Of(key, this.image!, start, this.image![start - 1])
       ) {
         // The caller's string stands for the bytes from now on.
-        this.keys[p] = key;
-        this.starts[p] = NO_BYTES;
+        this.holdAsString(p, key);
         return p;
       }
     }
   }
 
-  private findBytes(start: number, length: number, hash: number): number {
+  private findBytes(start: number, hash: number): number {
     const image = this.image!;
     const index = this.index;
     const mask = index.length - 1;
@@ -273,11 +348,8 @@ export class KeyTable<V> {
       if (this.hashes[p] !== hash) continue;
       const s = this.starts[p];
       if (s >= 0) {
-        if (this.lengths[p] === length && sameBytes(image, s, start, length)) return p;
-      } else if (s === NO_BYTES) {
-        const k = this.keys[p];
-        if (typeof k === 'string' && isUtf8Of(k, image, start, length)) return p;
-      }
+        if (sameKey(image, s, start)) return p;
+      } else if (s === NO_BYTES && isTextOf(this.keys[p], image, start)) return p;
     }
   }
 
@@ -305,14 +377,13 @@ export class KeyTable<V> {
   }
 
   /**
-   * Sets the value of the text key whose well-formed UTF-8 form is the
-   * `length` bytes at `start` in the image, `hash` being its hashKey; true
-   * when the key was there already.
+   * Sets the value of the text key whose well-formed UTF-8 form starts at
+   * `start` in the image, its byte count in the byte before it (as in a
+   * record), `hash` being its hashKey; true when the key was there already.
    */
-  setBytes(start: number, length: number, hash: number, value: V): boolean {
-    // One probe both finds the key and, where it ends on an empty bucket, places a new one:
-    // the walk of a file adds most of its keys this way.
-    if (this.used === this.hashes.length) this.rebuild();
+  setBytes(start: number, hash: number, value: V): boolean {
+    // One probe both finds the key and, where it ends on an empty bucket, places a new one.
+    if (this.used === this.room) this.rebuild();
     const image = this.image!;
     const index = this.index;
     const hashes = this.hashes;
@@ -324,11 +395,7 @@ export class KeyTable<V> {
       if (p < 0) break;
       if (hashes[p] !== hash) continue;
       const s = starts[p];
-      if (
-        s >= 0
-          ? this.lengths[p] === length && sameBytes(image, s, start, length)
-          : s === NO_BYTES && isTextOf(this.keys[p], image, start, length)
-      ) {
+      if (s >= 0 ? sameKey(image, s, start) : s === NO_BYTES && isTextOf(this.keys[p], image, start)) {
         this.values[p] = value;
         return true;
       }
@@ -337,14 +404,13 @@ export class KeyTable<V> {
     this.values[q] = value;
     hashes[q] = hash;
     starts[q] = start;
-    this.lengths[q] = length;
     this.count++;
     index[b] = q + 1;
     return false;
   }
 
   private add(hash: number, value: V): number {
-    if (this.used === this.hashes.length) this.rebuild();
+    if (this.used === this.room) this.rebuild();
     const q = this.used++;
     this.values[q] = value;
     this.hashes[q] = hash;
@@ -359,8 +425,8 @@ export class KeyTable<V> {
   }
 
   /** Removes the text key held as bytes as for setBytes; true when it was there. */
-  deleteBytes(start: number, length: number, hash: number): boolean {
-    return this.removeAt(this.findBytes(start, length, hash));
+  deleteBytes(start: number, hash: number): boolean {
+    return this.removeAt(this.findBytes(start, hash));
   }
 
   private removeAt(p: number): boolean {
@@ -375,17 +441,23 @@ export class KeyTable<V> {
   /** The value of the entry at position `p` (not a removed one). */
   private valueAt(p: number): V {
     const v = this.values[p];
-    return (v !== undefined || this.base === null ? v : this.base[p]) as V;
+    return v !== undefined || !this.fromFile ? v! : ((this.starts[p] - TEXT_KEY_START) as V);
+  }
+
+  /** Makes `key` stand for the bytes that the entry at `p` holds its key as. */
+  private holdAsString(p: number, key: string): void {
+    if (this.fromFile && this.values[p] === undefined) this.values[p] = this.valueAt(p);
+    this.keys[p] = key;
+    this.starts[p] = NO_BYTES;
   }
 
   /** The key at position `p` as a string or integer, made from its bytes on first need. */
   private keyAt(p: number): BoxKey {
     const start = this.starts[p];
     if (start === NO_BYTES) return this.keys[p]!;
-    const key = readUtf8(this.image!, start, start + this.lengths[p]);
+    const key = readUtf8(this.image!, start, start + this.image![start - 1]);
     if (key === null) throw new Error('Store: a key held as bytes is not UTF-8');
-    this.keys[p] = key;
-    this.starts[p] = NO_BYTES;
+    this.holdAsString(p, key);
     return key;
   }
 
@@ -424,10 +496,9 @@ export class KeyTable<V> {
 
   /** Drops removed entries and makes room for more, twice as much when the table is at least half full. */
   private rebuild(): void {
-    const room = this.count * 2 >= this.hashes.length ? this.hashes.length * 2 : this.hashes.length;
+    const room = this.count * 2 >= this.room ? this.room * 2 : this.room;
     const keys = new Array<BoxKey | undefined>(room);
     const starts = new Int32Array(room);
-    const lengths = new Uint8Array(room);
     const values = new Array<V | undefined>(room);
     const hashes = new Int32Array(room);
     const index = new Int32Array(bucketsFor(room));
@@ -436,7 +507,6 @@ export class KeyTable<V> {
       if (this.starts[p] === REMOVED) continue;
       keys[q] = this.keys[p];
       starts[q] = this.starts[p];
-      lengths[q] = this.lengths[p];
       values[q] = this.valueAt(p);
       hashes[q] = this.hashes[p];
       place(index, hashes[q], q);
@@ -444,20 +514,23 @@ export class KeyTable<V> {
     }
     this.keys = keys;
     this.starts = starts;
-    this.lengths = lengths;
     this.values = values;
-    this.base = null;
+    this.fromFile = false;
     this.hashes = hashes;
     this.index = index;
+    this.room = room;
     this.used = q;
   }
 }
 
-function isTextOf(key: BoxKey | undefined, image: Uint8Array, start: number, length: number): boolean {
-  return typeof key === 'string' && isUtf8Of(key, image, start, length);
+function isTextOf(key: BoxKey | undefined, image: Uint8Array, start: number): boolean {
+  return typeof key === 'string' && isUtf8Of(key, image, start, image[start - 1]);
 }
 
-function sameBytes(b: Uint8Array, x: number, y: number, n: number): boolean {
+/** True when the keys held as bytes at x and y (each after its byte count) are one. */
+function sameKey(b: Uint8Array, x: number, y: number): boolean {
+  const n = b[x - 1];
+  if (b[y - 1] !== n) return false;
   for (let i = 0; i < n; i++) if (b[x + i] !== b[y + i]) return false;
   return true;
 }
@@ -466,7 +539,7 @@ function sameBytes(b: Uint8Array, x: number, y: number, n: number): boolean {
 const LOAD_BATCH = 1024;
 
 /** Places in a table made for `expected` keys: a quarter more, so that the first new keys fit. */
-export function roomFor(expected: number): number {
+function roomFor(expected: number): number {
   return Math.max(8, expected + (expected >> 2));
 }
 

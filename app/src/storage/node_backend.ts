@@ -24,11 +24,42 @@ import { StoreError, StoreLockedError } from './errors.ts';
  */
 const SETTLED_NS = 100_000_000n;
 
+/** A file at least this long is read in parts by readAll when it is given a progress callback. */
+const PARTS_FROM = 256 * 1024;
+/** The first part is short, so that the work on it starts early; the later ones are longer. */
+const FIRST_PART = 64 * 1024;
+const PART = 256 * 1024;
+
+/**
+ * A buffer of `length` bytes, not zero-filled first, as readFileSync's is
+ * not: every byte handed back is read from the file. A plain Uint8Array over
+ * it, because a Buffer's slice() is a view, not a copy.
+ */
+function unfilled(length: number): Uint8Array {
+  const buffer = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+}
+
+/** Reads into buf[offset, offset + length) from `position` on libuv's thread pool; resolves to the bytes read. */
+function readOnPool(
+  fd: number,
+  buf: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, buf, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+  );
+}
+
 // The handle makes plain (synchronous) system calls behind its promises: a
 // record append is a few microseconds of work, while a round trip through
 // libuv's thread pool costs tens of microseconds, more than the work itself.
 // For the tools and tests that use this backend the event loop has nothing
-// else to do in the meantime.
+// else to do in the meantime. The one exception is the read of a whole large
+// file for a caller that works on its parts: the parts are read on the
+// thread pool while the caller works on those that are in.
 class NodeHandle implements StoreFileHandle {
   private readonly fd: number;
   constructor(fd: number) {
@@ -37,14 +68,43 @@ class NodeHandle implements StoreFileHandle {
   async size(): Promise<number> {
     return fs.fstatSync(this.fd).size;
   }
-  async readAll(): Promise<Uint8Array> {
-    return this.read(0, fs.fstatSync(this.fd).size);
+  async readAll(progress?: (buffer: Uint8Array, available: number) => void): Promise<Uint8Array> {
+    const size = fs.fstatSync(this.fd).size;
+    if (progress === undefined || size < PARTS_FROM) return this.read(0, size);
+    const buf = unfilled(size);
+    // Every part is asked for at once, so that the pool's threads read them side by side;
+    // each is handed on, in order, as soon as it and those before it are in.
+    const parts: { end: number; read: Promise<number> }[] = [];
+    for (let at = 0; at < size;) {
+      const end = Math.min(size, at === 0 ? FIRST_PART : at + PART);
+      parts.push({ end, read: readOnPool(this.fd, buf, at, end - at, at) });
+      at = end;
+    }
+    let got = 0;
+    let ended = false;
+    let failure: { error: unknown } | null = null;
+    for (const part of parts) {
+      try {
+        const n = await part.read;
+        if (failure !== null || ended) continue;
+        got += n;
+        // A part read short is finished here; the file has ended where that gives nothing.
+        while (got < part.end && !ended) {
+          const more = fs.readSync(this.fd, buf, got, part.end - got, got);
+          if (more === 0) ended = true;
+          got += more;
+        }
+        if (!ended && got < size) progress(buf, got);
+      } catch (e) {
+        failure ??= { error: e };
+      }
+    }
+    // Only now, once no read is left writing into the buffer or using the file.
+    if (failure !== null) throw failure.error;
+    return got === size ? buf : buf.subarray(0, got);
   }
   async read(offset: number, length: number): Promise<Uint8Array> {
-    // Not zero-filled first, as readFileSync does not: every byte handed back is read from the
-    // file. A plain Uint8Array over it, because a Buffer's slice() is a view, not a copy.
-    const unfilled = Buffer.allocUnsafeSlow(length);
-    const buf = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
+    const buf = unfilled(length);
     let got = 0;
     while (got < length) {
       const n = fs.readSync(this.fd, buf, got, length - got, offset + got);
