@@ -72,6 +72,8 @@ export interface Config {
   hashConcurrency: number;
   /** Bounds of the cache of match lists (GET api/matches/); 0 entries turns it off. */
   matchCache: { entries: number; bytes: number };
+  /** Reader threads of an SQLite file, for the longest reads (0: none). */
+  sqliteReaders: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
@@ -162,5 +164,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       entries: intSetting(env, 'MATCH_CACHE_ENTRIES', 1000),
       bytes: intSetting(env, 'MATCH_CACHE_MB', 64) * 1024 * 1024,
     },
+    sqliteReaders: intSetting(env, 'SQLITE_READERS', 2),
   };
 }
