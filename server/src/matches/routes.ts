@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/connection.ts';
 import { badRequest, conflict, tooMany } from '../http/errors.ts';
 import * as repo from './repo.ts';
-import { isMonthOfField } from './repo.ts';
 import {
   checkBooking,
   checkSlot,
@@ -30,7 +29,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       const filter = readMatchQuery(request.query, request.user.facility_id);
       if (!filter) return [];
       // The booking calendar's month comes from the database as the answer's JSON text.
-      const month = isMonthOfField(filter)
+      const month = repo.isMonthOfField(filter)
         ? () => repo.monthOfFieldAsJson(source, filter.facilityId, filter.soccerFieldId, filter.range)
         : null;
       if (!matchCache.enabled) {
