@@ -339,6 +339,8 @@ function bookingStream(service: Service, l: Loaded, perSecond: number) {
   let booked = 0;
   let failed = 0;
   const statuses = new Set<number>();
+  /** Milliseconds from each booking's request to its answer. */
+  const latencies: number[] = [];
   const timer = setInterval(() => {
     const slot = l.freeSlots.pop();
     // Each stream user books at most BOOKINGS_PER_STREAM_USER times, over all the streams.
@@ -350,6 +352,7 @@ function bookingStream(service: Service, l: Loaded, perSecond: number) {
     const end = formatWall(
       addHours({ year: y, month: m, day: d, hour: Number(time.slice(0, 2)), minute: 0, second: 0 }, 1),
     );
+    const asked = performance.now();
     fetch(`${service.base}/api/matches/`, {
       method: 'POST',
       headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
@@ -366,6 +369,7 @@ function bookingStream(service: Service, l: Loaded, perSecond: number) {
       }),
     })
       .then((r) => {
+        latencies.push(performance.now() - asked);
         if (r.status === 201) booked++;
         else {
           failed++;
@@ -379,7 +383,10 @@ function bookingStream(service: Service, l: Loaded, perSecond: number) {
     stop() {
       clearInterval(timer);
       const s = (performance.now() - t0) / 1000;
-      return { booked, failed, statuses: [...statuses], rate: booked / s };
+      latencies.sort((a, b) => a - b);
+      const at = (q: number) =>
+        latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+      return { booked, failed, statuses: [...statuses], rate: booked / s, median: at(0.5), p99: at(0.99) };
     },
   };
 }
@@ -439,7 +446,7 @@ async function underBookings(service: Service, l: Loaded, months: string[]) {
     );
     const s = stream.stop();
     console.log(
-      `    bookings alongside: ${s.booked} made (${s.rate.toFixed(1)} a second), ${s.failed} failed`,
+      `    bookings alongside: ${s.booked} made (${s.rate.toFixed(1)} a second), ${s.failed} failed; answered in ${s.median.toFixed(1)} ms (median), ${s.p99.toFixed(1)} ms (p99)`,
     );
     if (s.failed) throw new Error(`bookings of the stream failed (${s.statuses.join(', ')})`);
   }

@@ -148,6 +148,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     config,
     db,
     dbKind: options.db.kind,
+    dbReaders: options.db.readers,
     authLimiter: shared ? new DatabaseRateLimiter(db, config.rateLimit) : new RateLimiter(config.rateLimit),
     matchCache: new ResponseCache(config.matchCache),
   };

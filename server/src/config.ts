@@ -1,6 +1,7 @@
 // Settings of the service, read from the environment once at start-up.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/connection.ts';
@@ -72,6 +73,8 @@ export interface Config {
   hashConcurrency: number;
   /** Bounds of the cache of match lists (GET api/matches/); 0 entries turns it off. */
   matchCache: { entries: number; bytes: number };
+  /** Reader threads of an SQLite file, for the longest reads (0: none). */
+  sqliteReaders: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
@@ -162,5 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       entries: intSetting(env, 'MATCH_CACHE_ENTRIES', 1000),
       bytes: intSetting(env, 'MATCH_CACHE_MB', 64) * 1024 * 1024,
     },
+    // One core is the event loop's.
+    sqliteReaders: intSetting(env, 'SQLITE_READERS', Math.min(4, Math.max(1, availableParallelism() - 1))),
   };
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { SignInLimiter } from './auth/rate-limit.ts';
 import type { Config } from './config.ts';
 import type { DbKind } from './db/connection.ts';
+import type { StatementReader } from './db/sqlite-readers.ts';
 import type { Database } from './db/types.ts';
 import type { ResponseCache } from './http/response-cache.ts';
 
@@ -10,6 +11,8 @@ export interface AppContext {
   config: Config;
   db: Kysely<Database>;
   dbKind: DbKind;
+  /** Reader threads of an SQLite file, for the longest reads; null elsewhere. */
+  dbReaders: StatementReader | null;
   /** In memory on SQLite; in the database on PostgreSQL, shared by every process. */
   authLimiter: SignInLimiter;
   /** Serialised answers of GET api/matches/, checked against the versions of their lists. */

@@ -22,10 +22,11 @@ async function main(): Promise<void> {
   } finally {
     await migrating.close();
   }
-  const handle = openDatabase(config.databaseUrl, {
-    connectMs: config.timeouts.dbConnectMs,
-    statementMs: config.timeouts.dbStatementMs,
-  });
+  const handle = openDatabase(
+    config.databaseUrl,
+    { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },
+    config.sqliteReaders,
+  );
 
   let demo: Awaited<ReturnType<typeof seedDemo>> | null = null;
   if (config.seed === 'demo') {

@@ -145,10 +145,11 @@ export async function createTestApp(
     AUTH_USERNAME_CEILING: '100000',
     ...env,
   });
-  const db = openDatabase(config.databaseUrl, {
-    connectMs: config.timeouts.dbConnectMs,
-    statementMs: config.timeouts.dbStatementMs,
-  });
+  const db = openDatabase(
+    config.databaseUrl,
+    { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },
+    config.sqliteReaders,
+  );
   await migrateToLatest(db);
   const app = await buildApp({ config, db });
   await app.ready();

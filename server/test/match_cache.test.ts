@@ -626,7 +626,22 @@ for (const dbName of testDatabases()) {
           return result;
         },
       };
-      const app = await buildApp({ config: t.config, db: { ...t.db, db: t.db.db.withPlugin(inTheMiddle) } });
+      // The month of a field read on the reader threads of an SQLite file: the write lands
+      // between the read and its answer there.
+      const threads = t.db.readers;
+      const readers = threads && {
+        async value(statement: string, params: readonly unknown[]) {
+          const value = await threads.value(statement, params);
+          const write = writeNow;
+          writeNow = null;
+          await write?.();
+          return value;
+        },
+      };
+      const app = await buildApp({
+        config: t.config,
+        db: { ...t.db, db: t.db.db.withPlugin(inTheMiddle), readers },
+      });
       try {
         const q = { ...month, soccer_field: f.fieldIds[0] };
         const names = async () =>

@@ -5,6 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { SqliteReaders, type StatementReader } from './sqlite-readers.ts';
 import type { Database } from './types.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -12,6 +13,8 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface DbHandle {
   db: Kysely<Database>;
   kind: DbKind;
+  /** Reader threads of an SQLite file, for the longest reads; null elsewhere. */
+  readers: StatementReader | null;
   close(): Promise<void>;
 }
 
@@ -124,6 +127,11 @@ function isReadTimeout(err: unknown): boolean {
 export function openDatabase(
   url: string,
   timeouts: DbTimeouts = { connectMs: 3000, statementMs: 3000 },
+  /**
+   * Reader threads of an SQLite file: its longest reads run on them, off the event loop (0:
+   * none, every statement runs on the one connection). An in-memory database has none.
+   */
+  sqliteReaders = 0,
 ): DbHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
@@ -143,7 +151,7 @@ export function openDatabase(
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: dropStuckConnections(pool) as unknown as pg.Pool }),
     });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', readers: null, close: () => db.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   const file = sqliteFile(url);
@@ -155,7 +163,16 @@ export function openDatabase(
   raw.pragma('busy_timeout = 5000');
   const database = new CachingSqlite(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  const readers = file !== ':memory:' && sqliteReaders > 0 ? new SqliteReaders(file, sqliteReaders) : null;
+  return {
+    db,
+    kind: 'sqlite',
+    readers,
+    close: async () => {
+      await readers?.close();
+      await db.destroy();
+    },
+  };
 }
 
 const UNAVAILABLE_CODES = new Set([

@@ -6,7 +6,7 @@ import {
   type SqlBool,
   type Transaction,
 } from 'kysely';
-import { compiledQuery } from '../db/compiled.ts';
+import { compiledQuery, compiledValue, type Placeholders, type ReadSource } from '../db/compiled.ts';
 import type { DbKind } from '../db/connection.ts';
 import type { Database, Facility, NewMatch } from '../db/types.ts';
 
@@ -122,69 +122,120 @@ const teamNames = [
 // them in order. The field's and the facility's names are the same for every match: each is
 // read once, by a subquery that does not depend on the match (both databases run it once),
 // instead of a join for every match; so is the check that the field is the facility's.
-const monthOfFieldQuery = compiledQuery(
-  // The parameters in the order of the SQL text: the select list's, then the filter's.
-  (
-    db,
-    namedField: number,
-    namedFacility: number,
-    fieldId: number,
-    from: string,
-    to: string,
-    facilityId: number,
-    fieldOfFacility: number,
-    facilityOfField: number,
-  ) =>
-    db
-      .selectFrom('matches as m')
-      .leftJoin('teams as ht', 'ht.id', 'm.home_team_id')
-      .leftJoin('teams as at', 'at.id', 'm.away_team_id')
-      .select((eb) => [
-        'm.id',
-        ...teamNames,
-        eb.selectFrom('soccer_fields').select('name').where('id', '=', namedField).as('soccer_field'),
-        eb.selectFrom('facilities').select('name').where('id', '=', namedFacility).as('facility'),
-        'm.start',
-        'm.status',
-        'm.home_team_elo',
-        'm.away_team_elo',
-        'm.home_goal',
-        'm.away_goal',
-      ])
-      .where('m.soccer_field_id', '=', fieldId)
-      .where('m.start', '>=', from)
-      .where('m.start', '<', to)
-      .where('m.facility_id', '=', facilityId)
-      .where((eb) =>
-        eb(
-          eb.selectFrom('soccer_fields').select('facility_id').where('id', '=', fieldOfFacility),
-          '=',
-          facilityOfField,
-        ),
-      )
-      .orderBy('m.start')
-      .orderBy('m.id'),
-  [
-    '?named_field',
-    '?named_facility',
-    '?field',
-    '?from',
-    '?to',
-    '?facility',
-    '?field_checked',
-    '?facility_checked',
-  ],
-);
-
-/** The matches of one field of the facility in [from, to), by start. */
-async function monthOfField(
+// The parameters in the order of the SQL text: the select list's, then the filter's.
+function monthOfField(
   db: Kysely<Database>,
+  namedField: number,
+  namedFacility: number,
+  fieldId: number,
+  from: string,
+  to: string,
+  facilityId: number,
+  fieldOfFacility: number,
+  facilityOfField: number,
+) {
+  return db
+    .selectFrom('matches as m')
+    .leftJoin('teams as ht', 'ht.id', 'm.home_team_id')
+    .leftJoin('teams as at', 'at.id', 'm.away_team_id')
+    .select((eb) => [
+      'm.id',
+      ...teamNames,
+      eb.selectFrom('soccer_fields').select('name').where('id', '=', namedField).as('soccer_field'),
+      eb.selectFrom('facilities').select('name').where('id', '=', namedFacility).as('facility'),
+      'm.start',
+      'm.status',
+      'm.home_team_elo',
+      'm.away_team_elo',
+      'm.home_goal',
+      'm.away_goal',
+    ])
+    .where('m.soccer_field_id', '=', fieldId)
+    .where('m.start', '>=', from)
+    .where('m.start', '<', to)
+    .where('m.facility_id', '=', facilityId)
+    .where((eb) =>
+      eb(
+        eb.selectFrom('soccer_fields').select('facility_id').where('id', '=', fieldOfFacility),
+        '=',
+        facilityOfField,
+      ),
+    )
+    .orderBy('m.start')
+    .orderBy('m.id');
+}
+
+type MonthParams = [number, number, number, string, string, number, number, number];
+const MONTH_PLACEHOLDERS: Placeholders<MonthParams> = [
+  '?named_field',
+  '?named_facility',
+  '?field',
+  '?from',
+  '?to',
+  '?facility',
+  '?field_checked',
+  '?facility_checked',
+];
+
+/** The keys of a Match, in the order of its JSON. */
+const MATCH_KEYS = [
+  'id',
+  'home_team_name',
+  'away_team_name',
+  'soccer_field',
+  'facility',
+  'start',
+  'status',
+  'home_team_elo',
+  'away_team_elo',
+  'home_goal',
+  'away_goal',
+] as const satisfies readonly (keyof MatchListRow)[];
+const TEXT_KEYS = new Set<string>(['home_team_name', 'away_team_name', 'soccer_field', 'facility', 'start']);
+
+/**
+ * The answer's JSON text of the rows `r` (the month query as a subquery), made by the database
+ * itself, the very bytes the list's serialiser writes: keys in order, no spaces, texts escaped
+ * as JSON.stringify escapes them. No row object is made in the service and no serialiser runs.
+ * SQLite's json_object escapes as JSON.stringify does; it is fed in the subquery's order (a
+ * subquery with ORDER BY is never merged into an aggregate). PostgreSQL's json functions put
+ * spaces between the parts: the object is written out, each text escaped by to_json.
+ */
+function matchesAsJson(kind: DbKind) {
+  if (kind === 'sqlite') {
+    const pairs = MATCH_KEYS.map((k) => `'${k}', r.${k}`).join(', ');
+    return sql<string>`json_group_array(json_object(${sql.raw(pairs)}))`;
+  }
+  const parts = MATCH_KEYS.map((k, i) => {
+    const value = TEXT_KEYS.has(k) ? `to_json(r.${k})::text` : `r.${k}::text`;
+    return `'${i === 0 ? '{' : ','}"${k}":' || ${value}`;
+  }).join(' || ');
+  return sql<string>`coalesce('[' || string_agg(${sql.raw(parts)} || '}', ',' order by r.start, r.id) || ']', '[]')`;
+}
+
+const monthOfFieldJsonQuery = (kind: DbKind) =>
+  compiledValue(
+    (db, ...params: MonthParams) =>
+      db.selectFrom(monthOfField(db, ...params).as('r')).select(matchesAsJson(kind).as('body')),
+    MONTH_PLACEHOLDERS,
+  );
+const monthOfFieldJson = {
+  sqlite: monthOfFieldJsonQuery('sqlite'),
+  postgres: monthOfFieldJsonQuery('postgres'),
+};
+
+/**
+ * The matches of one field of the facility in [from, to), by start: the answer's JSON text,
+ * read on the database's reader threads when it has them.
+ */
+export async function monthOfFieldAsJson(
+  source: ReadSource & { kind: DbKind },
   facilityId: number,
   fieldId: number,
   [from, to]: [string, string],
-): Promise<MatchListRow[]> {
-  const rows = await monthOfFieldQuery(
-    db,
+): Promise<string> {
+  const body = await monthOfFieldJson[source.kind](
+    source,
     fieldId,
     facilityId,
     fieldId,
@@ -194,19 +245,31 @@ async function monthOfField(
     fieldId,
     facilityId,
   );
-  return rows as MatchListRow[];
+  return String(body);
 }
 
-export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise<MatchListRow[]> {
-  if (
+/** The month query's filter: one field and one month, nothing else. */
+export function isMonthOfField(
+  f: MatchFilter,
+): f is MatchFilter & { soccerFieldId: number; range: [string, string] } {
+  return (
     f.soccerFieldId != null &&
     f.range != null &&
     f.id == null &&
     f.playerId == null &&
     f.range2 == null &&
     f.status == null
-  )
-    return monthOfField(db, f.facilityId, f.soccerFieldId, f.range);
+  );
+}
+
+const monthOfFieldQuery = compiledQuery(monthOfField, MONTH_PLACEHOLDERS);
+
+export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise<MatchListRow[]> {
+  if (isMonthOfField(f)) {
+    const { facilityId, soccerFieldId: fieldId, range } = f;
+    const args = [fieldId, facilityId, fieldId, range[0], range[1], facilityId, fieldId, facilityId] as const;
+    return (await monthOfFieldQuery(db, ...args)) as MatchListRow[];
+  }
   let q = db
     .selectFrom('matches as m')
     .innerJoin('soccer_fields as sf', 'sf.id', 'm.soccer_field_id')

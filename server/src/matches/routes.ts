@@ -18,7 +18,9 @@ import {
 import { type Booking, bookingSchema, matchListSchema, type MatchQuery } from './schemas.ts';
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
-  const { db, dbKind, matchCache } = app.ctx;
+  const { db, dbKind, dbReaders, matchCache } = app.ctx;
+  const source = { db, kind: dbKind, readers: dbReaders };
+  const JSON_TYPE = 'application/json; charset=utf-8';
 
   app.get<{ Querystring: MatchQuery }>(
     '/api/matches/',
@@ -26,14 +28,21 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const filter = readMatchQuery(request.query, request.user.facility_id);
       if (!filter) return [];
-      // The rows are Matches already; the response schema serialises them.
-      if (!matchCache.enabled) return repo.listMatches(db, filter);
+      // The booking calendar's month comes from the database as the answer's JSON text.
+      const month = repo.isMonthOfField(filter)
+        ? () => repo.monthOfFieldAsJson(source, filter.facilityId, filter.soccerFieldId, filter.range)
+        : null;
+      if (!matchCache.enabled) {
+        if (month) return reply.type(JSON_TYPE).send(await month());
+        // The rows are Matches already; the response schema serialises them.
+        return repo.listMatches(db, filter);
+      }
       // The version is read before the rows, so the rows are at least as new as it.
       const version = await repo.listVersion(db, listScope(filter));
       const body = await matchCache.fetch(matchListKey(filter), version, async () =>
-        Buffer.from(reply.serialize(await repo.listMatches(db, filter)) as string),
+        Buffer.from(month ? await month() : (reply.serialize(await repo.listMatches(db, filter)) as string)),
       );
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 
