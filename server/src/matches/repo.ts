@@ -262,14 +262,8 @@ export function isMonthOfField(
   );
 }
 
-const monthOfFieldQuery = compiledQuery(monthOfField, MONTH_PLACEHOLDERS);
-
+/** The matches of a filter, by start (the booking calendar's month is `monthOfFieldAsJson`). */
 export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise<MatchListRow[]> {
-  if (isMonthOfField(f)) {
-    const { facilityId, soccerFieldId: fieldId, range } = f;
-    const args = [fieldId, facilityId, fieldId, range[0], range[1], facilityId, fieldId, facilityId] as const;
-    return (await monthOfFieldQuery(db, ...args)) as MatchListRow[];
-  }
   let q = db
     .selectFrom('matches as m')
     .innerJoin('soccer_fields as sf', 'sf.id', 'm.soccer_field_id')
