@@ -110,7 +110,8 @@ let firstFaces: Promise<void> | null = null;
 /**
  * Loads the `first` faces of start-up, once (see `startEarly`): later calls
  * share the load under way. A failed load is forgotten, so that the next call
- * tries again.
+ * tries again; its failure reaches whoever awaits it, and is never left
+ * unhandled when nobody does.
  */
 export function loadFirstFaces(): Promise<void> {
   if (firstFaces === null) {

@@ -34,7 +34,7 @@ function openSession(): Promise<void> {
  */
 export function startEarly(): void {
   openSession().catch(() => {});
-  loadFirstFaces().catch(() => {});
+  void loadFirstFaces();
 }
 
 /** Prepares storage, session and date formatting before the first screen. */
@@ -48,7 +48,6 @@ export class Init {
     // entry point ran `startEarly`); a failed load is reported below.
     const session = openSession();
     const first = loadFirstFaces();
-    first.catch(() => {});
     await session;
     loadDateFormatting();
     if (Object.keys(fonts.later).length === 0) {
