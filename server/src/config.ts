@@ -75,6 +75,10 @@ export interface Config {
   matchCache: { entries: number; bytes: number };
   /** Reader threads of an SQLite file, for the longest reads (0: none). */
   sqliteReaders: number;
+  /** Where the Prometheus figures are served; null (METRICS_PORT unset): nowhere. */
+  metrics: { host: string; port: number } | null;
+  /** After SIGTERM, how long the requests in flight may take before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
@@ -167,5 +171,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     // One core is the event loop's.
     sqliteReaders: intSetting(env, 'SQLITE_READERS', Math.min(4, Math.max(1, availableParallelism() - 1))),
+    metrics:
+      env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? null
+        : { host: env.METRICS_HOST || '127.0.0.1', port: intSetting(env, 'METRICS_PORT', 0) },
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
   };
 }
