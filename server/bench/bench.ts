@@ -735,7 +735,7 @@ async function scale(l: Loaded, months: string[], tmp: string, started: Set<Serv
       `  ${String(n)} process${n > 1 ? 'es' : '  '}   month query ${month.rps.toFixed(0).padStart(7)} req/s  p99 ${String(month.p99).padStart(4)} ms   bookings ${bookings.rps.toFixed(0).padStart(5)} /s  p99 ${bookings.p99.toFixed(1).padStart(6)} ms`,
     );
     console.log(
-      `      cores busy during the month query: services ${busy.services.toFixed(2)} (of ${n}), PostgreSQL ${busy.database.toFixed(2)}, load generators ${busy.loads.toFixed(2)}`,
+      `      cores busy during the month query: services ${busy.services.toFixed(2)} (of ${n}), PostgreSQL ${busy.database.toFixed(2)}, load generators ${busy.loads.toFixed(2)}; CPU per request: service ${((busy.services * 1000) / month.rps).toFixed(2)} ms, PostgreSQL ${((busy.database * 1000) / month.rps).toFixed(2)} ms`,
     );
     for (const s of services) {
       await s.stop();
