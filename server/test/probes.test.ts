@@ -127,9 +127,13 @@ function clusterPids(dir: string): number[] {
   return [postmaster, ...children];
 }
 
+/** The server binaries pg_cluster.sh looks for (and /proc, to find the server's processes). */
 const pgBinaries =
   process.platform === 'linux' &&
-  (existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').length > 0 : false);
+  (Boolean(process.env.PG_BIN) ||
+    (existsSync('/usr/lib/postgresql') &&
+      readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) ||
+    (process.env.PATH ?? '').split(':').some((d) => d !== '' && existsSync(path.join(d, 'initdb'))));
 
 describe(
   'ready on a PostgreSQL server of its own, stopped and frozen',
