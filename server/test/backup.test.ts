@@ -1,12 +1,13 @@
 // Backups of the SQLite database with the staff tool, made while the service takes bookings,
 // restored into a new data folder and served again; and the refusals around them.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { integrityOf } from '../src/db/backup.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import { backupSqlite, integrityOf, sqliteHeld } from '../src/db/backup.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
@@ -229,6 +230,30 @@ describe('backup and restore of the SQLite database', { timeout: 120_000 }, () =
         `${acked.length} in all; in the copy: ${inCopy}. Backup (tool process included) ` +
         `${Math.round(backupEnded - backupStarted)} ms; ${backup.out.split('\n')[0]}`,
     );
+  });
+
+  it('copies what is still only in the write-ahead log of a connection left open', async () => {
+    const dir = folder();
+    const file = path.join(dir, 'live.db');
+    const writer = new BetterSqlite3(file);
+    cleanups.push(() => {
+      writer.close();
+    });
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('create table kysely_migration (name text primary key); create table t (x integer)');
+    const insert = writer.prepare('insert into t values (?)');
+    writer.transaction(() => {
+      for (let i = 0; i < 5000; i++) insert.run(i);
+    })();
+    assert.ok(statSync(`${file}-wal`).size > 0);
+    const copy = path.join(dir, 'copy.db');
+    await backupSqlite(file, copy);
+    const read = new BetterSqlite3(copy, { readonly: true });
+    const n = (read.prepare('select count(*) as n from t').get() as { n: number }).n;
+    read.close();
+    assert.equal(n, 5000);
+    assert.equal(sqliteHeld(file), true);
   });
 
   it('refuses a backup over an existing file, a restore of a file that is not a database of the service', async () => {
