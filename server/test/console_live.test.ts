@@ -146,6 +146,37 @@ for (const dbName of testDatabases()) {
       }
     });
 
+    it('keeps a stream open past the request time-out', async () => {
+      const quick = await createTestApp(dbName, {
+        REQUEST_TIMEOUT_MS: '1000',
+        TIMEOUT_CHECK_INTERVAL_MS: '100',
+      });
+      try {
+        const at = await quick.app.listen({ host: '127.0.0.1', port: 0 });
+        const f = await quick.createFacility();
+        const player = await quick.createUser({ facilityId: f.id });
+        const { client } = await signedInStaff(quick.app, f.id);
+        const start = slot(2, 17);
+        const stream = new EventStream(at, client.cookieHeader, start.slice(0, 10));
+        try {
+          await stream.next('ready', 0, 5000);
+          await new Promise((r) => setTimeout(r, 2500));
+          const res = await quick.inject({
+            method: 'POST',
+            url: '/api/matches/',
+            token: player.token,
+            payload: booking(f.id, f.fieldIds[0], start),
+          });
+          assert.equal(res.statusCode, 201);
+          await stream.next('change', 0, 2000);
+        } finally {
+          stream.close();
+        }
+      } finally {
+        await quick.close();
+      }
+    });
+
     it('refuses the stream without a session', async () => {
       const res = await fetch(`${origin}/staff/events?day=2030-01-01`, { redirect: 'manual' });
       assert.equal(res.status, 303);

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 const IMAGE_BRANDS = new Set(['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis']);
@@ -22,9 +22,16 @@ export class Mp4Boxes {
   #first = true;
   #bad = false;
   #moov = false;
+  #lead: Buffer = Buffer.alloc(0);
 
   /** False as soon as the bytes cannot be an MP4. */
   push(chunk: Buffer): boolean {
+    // The brand follows the first box's head: the stream's bytes 8 to 12.
+    if (this.#lead.length < 12) {
+      this.#lead = Buffer.concat([this.#lead, chunk.subarray(0, 12 - this.#lead.length)]);
+      if (this.#lead.length === 12 && IMAGE_BRANDS.has(this.#lead.toString('latin1', 8, 12)))
+        return this.#fail();
+    }
     const chunkStart = this.#offset;
     this.#offset += chunk.length;
     while (!this.#bad && this.#next < this.#offset) {
@@ -40,14 +47,6 @@ export class Mp4Boxes {
       if (!/^[\x20-\x7e]{4}$/.test(type)) return this.#fail();
       if (this.#first) {
         if (type !== 'ftyp') return this.#fail();
-        // The brand follows the header: read it from the chunk when it is there.
-        const brandAt = this.#next + 8 - chunkStart;
-        if (
-          brandAt >= 0 &&
-          brandAt + 4 <= chunk.length &&
-          IMAGE_BRANDS.has(chunk.toString('latin1', brandAt, brandAt + 4))
-        )
-          return this.#fail();
         this.#first = false;
       }
       if (type === 'moov') this.#moov = true;
@@ -93,6 +92,8 @@ export async function storeUploadedVideo(
   mediaDir: string,
   fileName: string,
   maxBytes: number,
+  /** Opens the temporary file (tests give one whose disk fills up). */
+  openTarget: (file: string) => Writable = (file) => createWriteStream(file, { flags: 'wx' }),
 ): Promise<StoredVideo> {
   await mkdir(mediaDir, { recursive: true });
   const temp = path.join(mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
@@ -107,7 +108,7 @@ export async function storeUploadedVideo(
     },
   });
   try {
-    await pipeline(source, check, createWriteStream(temp, { flags: 'wx' }));
+    await pipeline(source, check, openTarget(temp));
     // A stream cut short by the client may end without an error: then its boxes are not whole.
     if ((source as Readable & { truncated?: boolean }).truncated) throw new Refusal('too-large');
     if (!boxes.complete()) throw new Refusal('not-mp4');
