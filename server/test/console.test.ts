@@ -178,6 +178,9 @@ for (const dbName of testDatabases()) {
         const res = await client.get('/staff');
         assert.equal(res.statusCode, 303, what);
         assert.equal(res.headers.location, '/staff/login', what);
+        // "Esci" on the page left open leads to the sign-in.
+        const out = await client.post('/staff/logout', {}, 'token-of-the-ended-session');
+        assert.equal(out.headers.location, '/staff/login', what);
       }
       // An hour idle is still a session.
       const { client, id } = await signedInStaff(t.app, f.id);

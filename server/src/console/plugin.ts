@@ -94,6 +94,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   // by its route, as the first field of its stream).
   app.addHook('preHandler', (request, reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD' || request.isMultipart()) return done();
+    // "Esci" of a session that has already ended changes nothing: it only leads to the sign-in.
+    if (request.routeOptions.url === '/staff/logout' && !request.staff) return done();
     app.csrfProtection(request, reply, done);
   });
 
