@@ -40,29 +40,29 @@ for (const dbName of testDatabases()) {
       t = await createTestApp(dbName, {}, { metrics });
       const f = await t.createFacility();
       const u = await t.createUser({ facilityId: f.id });
-      const doc = t.app.swagger() as unknown as { paths: Record<string, Record<string, unknown>> };
-      const patterns = new Set<string>();
       const ID = '987654';
       const SIGNATURE = 'sig-4f1e9c0d';
-      for (const [docPath, methods] of Object.entries(doc.paths)) {
-        const pattern = docPath.replace(/\{(\w+)\}/g, ':$1');
-        for (const method of Object.keys(methods)) {
-          patterns.add(`${method.toUpperCase()} ${pattern}`);
-          const url = pattern
-            .replace(':id', ID)
-            .replace(':file', `match-${ID}.mp4?expires=1&signature=${SIGNATURE}`);
-          const res = await t.inject({
-            method: method.toUpperCase() as 'GET',
-            url,
-            token: u.token,
-            ...(method === 'get' || method === 'delete' ? {} : { payload: {} }),
-          });
-          assert.ok(res.statusCode < 500, `${method} ${url}: ${res.statusCode}`);
-        }
+      // Every route of the app (the API, its documents, the staff console, HEAD routes).
+      const patterns = new Set(metrics.routes);
+      for (const route of patterns) {
+        const [method, pattern] = route.split(' ');
+        const url = pattern
+          .replace(':file', `match-${ID}.mp4?expires=1&signature=${SIGNATURE}`)
+          .replace(/:\w+/g, ID)
+          // A file the folder holds: a missing one is answered by the not-found handler.
+          .replace('/api/docs/static/*', '/api/docs/static/index.css')
+          .replace('/staff/assets/*', '/staff/assets/console.css');
+        const res = await t.inject({
+          method: method as 'GET',
+          url,
+          token: u.token,
+          ...(['GET', 'HEAD', 'DELETE'].includes(method) ? {} : { payload: {} }),
+        });
+        assert.ok(res.statusCode < 500, `${method} ${url}: ${res.statusCode}`);
       }
       await t.inject({ method: 'GET', url: `/api/no-such-thing/${ID}/`, token: u.token });
-      await t.inject({ method: 'GET', url: '/api/docs/json' });
-      assert.ok(patterns.size >= 15, [...patterns].join(', '));
+      assert.ok(patterns.has('GET /api/match-videos/:id/') && patterns.has('GET /media/videos/:file'));
+      assert.ok(patterns.size >= 30, [...patterns].join(', '));
 
       const text = await metrics.text();
       assert.ok(!text.includes(ID), 'an id in the figures');
@@ -70,7 +70,9 @@ for (const dbName of testDatabases()) {
       const counted = samples(text, 'zelto_http_requests_total');
       const seen = new Set(counted.map((r) => `${r.labels.method} ${r.labels.route}`));
       for (const p of patterns) assert.ok(seen.has(p), `${p} not counted`);
-      const known = new Set([...patterns, `GET ${UNMATCHED_ROUTE}`, 'GET /api/docs/json']);
+      // A request no route took (or whose file is missing) is "unmatched", with no address.
+      const known = new Set([...patterns, `GET ${UNMATCHED_ROUTE}`]);
+      assert.ok(seen.has(`GET ${UNMATCHED_ROUTE}`));
       for (const s of seen) assert.ok(known.has(s), `${s} is not a route's pattern`);
       for (const r of counted) assert.match(r.labels.status_class, /^[1-5]xx$/);
       // The histogram has the same series.

@@ -19,6 +19,8 @@ export class Metrics {
   readonly duration: client.Histogram<'method' | 'route' | 'status_class'>;
   readonly signInRefusals: client.Counter<'reason'>;
   readonly bookings: client.Counter<'outcome' | 'status'>;
+  /** "METHOD pattern" of every route registered after attach(): the labels requests may get. */
+  readonly routes = new Set<string>();
 
   constructor() {
     const registers = [this.registry];
@@ -53,6 +55,9 @@ export class Metrics {
   /** The request hooks, and the gauges that read the database pool and the response cache. */
   attach(app: FastifyInstance, ctx: AppContext, poolStats: (() => PoolStats) | null): void {
     const registers = [this.registry];
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) this.routes.add(`${method} ${route.url}`);
+    });
     new client.Gauge({
       name: 'zelto_db_pool_connections_in_use',
       help: 'Database connections lent to a request (PostgreSQL; 0 on SQLite).',
