@@ -27,7 +27,10 @@ jest.mock('date-fns/format', () => {
   return {
     ...actual,
     format: (...args: Parameters<typeof actual.format>) => {
-      mockFormats.push({ locale: args[2]?.locale?.code, storeOpen: mockStoreOpen });
+      mockFormats.push({
+        locale: (args[2] as { locale?: { code?: string } } | undefined)?.locale?.code,
+        storeOpen: mockStoreOpen,
+      });
       if (mockBrokenLocale) throw mockBrokenLocale;
       return actual.format(...args);
     },
