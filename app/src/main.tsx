@@ -7,7 +7,7 @@ import { TITLE, type NamedRoute, type StackNavigation } from './navigation';
 import { Login, Main, MessageBar, preloadScreens } from './screen/screens';
 import { errorText } from './utils/text_form';
 import { StartFailure } from './screen/start_failure';
-import { guardDroppedEntries, showAddress } from './web_history';
+import { guardDroppedEntries, showAddress } from './navigation/web_history';
 
 /**
  * The safe area of the first pass: the phone's, known at start on Android;
