@@ -25,7 +25,7 @@ if (older) {
       wanted.replace(/^>=\s*/, '') +
       ' or newer, this is ' +
       process.versions.node +
-      ': install Node 24 (see .nvmrc), or run bash .ci/run, which fetches it.',
+      ': install Node 24 (see .nvmrc), or put it on PATH with eval "$(bash scripts/node24.sh)".',
   );
   process.exit(1);
 }

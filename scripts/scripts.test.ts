@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,7 +18,9 @@ describe('the Node.js version check', () => {
     const preload = join(dir, `${version}.cjs`);
     writeFileSync(
       preload,
-      `Object.defineProperty(process, 'versions', { value: { ...process.versions, node: '${version}' } });\n`,
+      // npm's engine check reads process.version, check_node.cjs process.versions.
+      `Object.defineProperty(process, 'versions', { value: { ...process.versions, node: '${version}' } });\n` +
+        `Object.defineProperty(process, 'version', { value: 'v${version}' });\n`,
     );
     spawnSync('mkdir', ['-p', bin]);
     writeFileSync(
@@ -33,7 +35,7 @@ describe('the Node.js version check', () => {
     return { ...process.env, PATH: bin + delimiter + process.env.PATH };
   };
   const line = (version: string) =>
-    `Zelto+ needs Node.js 22.18 or newer, this is ${version}: install Node 24 (see .nvmrc), or run bash .ci/run, which fetches it.\n`;
+    `Zelto+ needs Node.js 22.18 or newer, this is ${version}: install Node 24 (see .nvmrc), or put it on PATH with eval "$(bash scripts/node24.sh)".\n`;
 
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'zelto-node-check-'));
@@ -78,6 +80,108 @@ describe('the Node.js version check', () => {
       assert.equal(run.stderr, line('22.17.1'), script);
       assert.ok(Date.now() - started < 20_000, `${script} took ${Date.now() - started} ms`);
     }
+  });
+
+  it('stops npm install and npm ci on an older Node before anything is fetched', () => {
+    for (const command of ['install', 'ci']) {
+      const run = spawnSync('npm', [command, '--dry-run', '--no-audit', '--no-fund'], {
+        cwd: root,
+        env: fakeNode('22.17.1'),
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      assert.equal(run.status, 1, command);
+      assert.match(run.stderr, /EBADENGINE/, command);
+      assert.match(run.stderr, /Not compatible with your version of node\/npm: zelto-plus@/, command);
+      assert.match(run.stderr, /Required: \{"node":">=22\.18"\}/, command);
+      assert.doesNotMatch(run.stderr, /npm warn/, command);
+    }
+  });
+
+  describe('scripts/node24.sh', () => {
+    const script = join(root, 'scripts', 'node24.sh');
+    /**
+     * A fake `npm` first on PATH that logs where and how it was run and, for
+     * `install --prefix DIR node@24`, leaves in DIR the `node` package's
+     * binary: this Node (so a recent one) under the package's path.
+     */
+    const withFakeNpm = (env: NodeJS.ProcessEnv) => {
+      const bin = mkdtempSync(join(dir, 'npm-'));
+      const log = join(bin, 'calls.log');
+      writeFileSync(
+        join(bin, 'npm'),
+        [
+          '#!/bin/sh',
+          `echo "$PWD|$*" >> "${log}"`,
+          'prefix=""; prev=""',
+          'for a in "$@"; do [ "$prev" = "--prefix" ] && prefix="$a"; prev="$a"; done',
+          'mkdir -p "$prefix/node_modules/node/bin"',
+          `printf '#!/bin/sh\nexec "%s" "$@"\n' "${process.execPath}" > "$prefix/node_modules/node/bin/node"`,
+          'chmod +x "$prefix/node_modules/node/bin/node"',
+          'echo "added 2 packages"',
+        ].join('\n') + '\n',
+      );
+      chmodSync(join(bin, 'npm'), 0o755);
+      const cache = join(bin, 'cache');
+      const calls = () => {
+        try {
+          return readFileSync(log, 'utf8').trim().split('\n');
+        } catch {
+          return [];
+        }
+      };
+      return { env: { ...env, PATH: bin + delimiter + env.PATH, ZELTO_NODE_CACHE: cache }, cache, calls };
+    };
+    const bash = (args: string[], env: NodeJS.ProcessEnv) =>
+      spawnSync('bash', args, { cwd: tmpdir(), env, encoding: 'utf8', timeout: 60_000 });
+
+    it('on an older Node installs Node 24 once, outside the project, and prints the PATH line', () => {
+      const { env, cache, calls } = withFakeNpm(fakeNode('22.17.1'));
+      const line = `export PATH="${join(cache, 'node_modules', 'node', 'bin')}:$PATH"\n`;
+      const first = bash([script], env);
+      assert.equal(first.status, 0, first.stderr);
+      assert.equal(first.stdout, line);
+      assert.match(first.stderr, /Installing Node 24 into/);
+      assert.deepEqual(calls(), [
+        `${cache}|install --prefix ${cache} --no-save --no-package-lock --no-audit --no-fund node@24`,
+      ]);
+      // Installed: the second run prints the same line and fetches nothing.
+      const again = bash([script], env);
+      assert.deepEqual([again.status, again.stdout, again.stderr], [0, line, '']);
+      assert.equal(calls().length, 1);
+      // The line does put it on PATH, and a command given runs under it.
+      const version = `console.log(process.versions.node)`;
+      const evaluated = bash(['-c', `eval "$(bash ${script})" && node -e '${version}'`], env);
+      const run = bash([script, 'node', '-e', version], env);
+      for (const result of [evaluated, run]) {
+        assert.deepEqual([result.status, result.stdout], [0, `${process.versions.node}\n`], result.stderr);
+      }
+    });
+
+    it('with a recent Node on PATH installs nothing and runs the command as it is', () => {
+      const { env, calls } = withFakeNpm(fakeNode('24.0.0'));
+      const printed = bash([script], env);
+      assert.deepEqual(
+        [printed.status, printed.stdout],
+        [0, '# Node v24.0.0 on PATH is recent enough: nothing to add.\n'],
+      );
+      const run = bash([script, 'node', '-e', 'console.log(process.versions.node)'], env);
+      assert.deepEqual([run.status, run.stdout], [0, '24.0.0\n']);
+      assert.deepEqual(calls(), []);
+    });
+
+    it('fails with one line when the install leaves no Node that runs', () => {
+      const { env } = withFakeNpm(fakeNode('22.17.1'));
+      // An npm that installs nothing.
+      writeFileSync(join(env.PATH!.split(delimiter)[0], 'npm'), '#!/bin/sh\nexit 0\n');
+      const run = bash([script], env);
+      assert.equal(run.status, 1);
+      assert.equal(run.stdout, '');
+      assert.match(
+        run.stderr,
+        /scripts\/node24\.sh: the Node installed into .* does not run; install Node 24 \(see \.nvmrc\)\.\n$/,
+      );
+    });
   });
 });
 
