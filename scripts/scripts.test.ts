@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -182,6 +183,34 @@ describe('the Node.js version check', () => {
         /scripts\/node24\.sh: the Node installed into .* does not run; install Node 24 \(see \.nvmrc\)\.\n$/,
       );
     });
+  });
+});
+
+describe('npm run android', () => {
+  it('with its port in use stops at once with one line naming PORT', async () => {
+    // Taken on the loopback only, as by a service started with npm start: the
+    // phone's service listens on every interface, so that port is not free.
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const run = spawnSync('npm', ['run', '--silent', 'android'], {
+        cwd: root,
+        env: { ...process.env, PORT: String(port) },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      assert.deepEqual(
+        [run.status, run.stdout, run.stderr],
+        [
+          1,
+          '',
+          `npm run android: port ${port} is in use; set PORT to a free one (PORT=8001 npm run android).\n`,
+        ],
+      );
+    } finally {
+      taken.close();
+    }
   });
 });
 

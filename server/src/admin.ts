@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { insertUser, userByUsername } from './accounts/repo.ts';
 import { DEFAULT_ELO, DEFAULT_ROLE } from './accounts/rules.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, userPath, type Config } from './config.ts';
 import { isUniqueViolation, openDatabase, type DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { facilityById } from './facilities/repo.ts';
@@ -233,7 +233,7 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   const { pos } = parse(args, 3, 'MATCH_ID CAMERA FILE');
   const matchId = id(pos[0], 'MATCH_ID');
   const cam = camera(pos[1]);
-  const source = path.resolve(nonEmpty(pos[2], 'FILE', 4096));
+  const source = userPath(nonEmpty(pos[2], 'FILE', 4096));
   let isFile = false;
   try {
     isFile = statSync(source).isFile();
