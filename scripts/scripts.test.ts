@@ -84,10 +84,15 @@ describe('the Node.js version check', () => {
   });
 
   it('stops npm install and npm ci on an older Node before anything is fetched', () => {
+    // As typed in a shell: none of the settings of an npm running this test
+    // (npm run --silent would pass its log level on).
+    const env = Object.fromEntries(
+      Object.entries(fakeNode('22.17.1')).filter(([name]) => !name.toLowerCase().startsWith('npm_config_')),
+    );
     for (const command of ['install', 'ci']) {
       const run = spawnSync('npm', [command, '--dry-run', '--no-audit', '--no-fund'], {
         cwd: root,
-        env: fakeNode('22.17.1'),
+        env,
         encoding: 'utf8',
         timeout: 60_000,
       });
