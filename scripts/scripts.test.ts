@@ -36,14 +36,15 @@ describe('the Node.js version check', () => {
     return { ...process.env, PATH: bin + delimiter + process.env.PATH };
   };
   const line = (version: string) =>
-    `Zelto+ needs Node.js 22.18 or newer, this is ${version}: install Node 24 (see .nvmrc), or put it on PATH with eval "$(bash scripts/node24.sh)".\n`;
+    `Zelto+ needs Node.js 22 (22.18 or later), 24 (24.3 or later) or 26 or newer, this is ${version}: ` +
+    'install Node 24 (see .nvmrc), or put it on PATH with eval "$(bash scripts/node24.sh)".\n';
 
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'zelto-node-check-'));
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('passes from 22.18 on and stops an older Node with one line', () => {
+  it('passes the Nodes of engines.node and stops any other with one line', () => {
     const cases: [version: string, passes: boolean][] = [
       ['22.17.1', false],
       ['22.9.0', false], // minors compare as numbers, not as texts
@@ -51,8 +52,14 @@ describe('the Node.js version check', () => {
       ['20.19.5', false],
       ['22.18.0', true],
       ['22.21.1', true],
-      ['23.0.0', true],
-      ['24.0.0', true],
+      ['23.0.0', false],
+      ['24.0.0', false],
+      ['24.2.9', false],
+      ['24.3.0', true],
+      ['24.21.0', true],
+      ['25.1.0', false],
+      ['26.0.0', true],
+      ['27.2.0', true],
     ];
     for (const [version, passes] of cases) {
       const run = spawnSync('node', [join(root, 'scripts', 'check_node.cjs')], {
@@ -83,24 +90,39 @@ describe('the Node.js version check', () => {
     }
   });
 
-  it('stops npm install and npm ci on an older Node before anything is fetched', () => {
-    // As typed in a shell: none of the settings of an npm running this test
-    // (npm run --silent would pass its log level on).
-    const env = Object.fromEntries(
-      Object.entries(fakeNode('22.17.1')).filter(([name]) => !name.toLowerCase().startsWith('npm_config_')),
-    );
-    for (const command of ['install', 'ci']) {
-      const run = spawnSync('npm', [command, '--dry-run', '--no-audit', '--no-fund'], {
-        cwd: root,
-        env,
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
+  /** npm in the repository, under a Node reporting `version`, as typed in a shell. */
+  const npmUnder = (version: string, command: string) =>
+    spawnSync('npm', [command, '--dry-run', '--no-audit', '--no-fund'], {
+      cwd: root,
+      // None of the settings of an npm running this test (npm run --silent
+      // would pass its log level on).
+      env: Object.fromEntries(
+        Object.entries(fakeNode(version)).filter(([name]) => !name.toLowerCase().startsWith('npm_config_')),
+      ),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+
+  it('stops npm install and npm ci on a Node outside engines.node before anything is fetched', () => {
+    for (const [version, command] of [
+      ['22.17.1', 'install'],
+      ['22.17.1', 'ci'],
+      ['25.1.0', 'install'],
+    ]) {
+      const run = npmUnder(version, command);
       assert.equal(run.status, 1, command);
       assert.match(run.stderr, /EBADENGINE/, command);
       assert.match(run.stderr, /Not compatible with your version of node\/npm: zelto-plus@/, command);
-      assert.match(run.stderr, /Required: \{"node":">=22\.18"\}/, command);
+      assert.ok(run.stderr.includes('Required: {"node":"^22.18 || ^24.3 || >=26"}'), command);
       assert.doesNotMatch(run.stderr, /npm warn/, command);
+    }
+  });
+
+  it("lets npm install on the lowest Nodes engines.node accepts: every package's engines take them", () => {
+    for (const version of ['22.18.0', '24.3.0', '26.0.0']) {
+      const run = npmUnder(version, 'install');
+      assert.equal(run.status, 0, `${version}: ${run.stderr}`);
+      assert.doesNotMatch(run.stderr, /EBADENGINE/, version);
     }
   });
 
@@ -164,15 +186,15 @@ describe('the Node.js version check', () => {
       }
     });
 
-    it('with a recent Node on PATH installs nothing and runs the command as it is', () => {
-      const { env, calls } = withFakeNpm(fakeNode('24.0.0'));
+    it('with a Node that fits on PATH installs nothing and runs the command as it is', () => {
+      const { env, calls } = withFakeNpm(fakeNode('24.5.0'));
       const printed = bash([script], env);
       assert.deepEqual(
         [printed.status, printed.stdout],
-        [0, '# Node v24.0.0 on PATH is recent enough: nothing to add.\n'],
+        [0, "# Node v24.5.0 on PATH fits package.json's engines: nothing to add.\n"],
       );
       const run = bash([script, 'node', '-e', 'console.log(process.versions.node)'], env);
-      assert.deepEqual([run.status, run.stdout], [0, '24.0.0\n']);
+      assert.deepEqual([run.status, run.stdout], [0, '24.5.0\n']);
       assert.deepEqual(calls(), []);
     });
 
