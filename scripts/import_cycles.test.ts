@@ -63,12 +63,7 @@ describe('import circles', () => {
 
   // Circles known in the app and left as they are: the HTTP manager reads the
   // session's token from the account, whose calls go through the HTTP manager.
-  const KNOWN_IN_APP = new Set([
-    'models/account.ts -> utils/http_manager.ts',
-    // The record format and the key table share the key hashes: to go when
-    // those move to a module of their own.
-    'storage/codec.ts -> storage/key_table.ts',
-  ]);
+  const KNOWN_IN_APP = new Set(['models/account.ts -> utils/http_manager.ts']);
 
   it('the project has none beyond the known ones', () => {
     const found: string[] = [];
