@@ -300,11 +300,100 @@ describe('format', () => {
     expect(screen.getByTestId('day-2024-06-05')).toBeSelected();
     expect(shown()[0]).toBe('2024-05-27');
     expect(screen.getByText('maggio 2024')).toBeOnTheScreen();
-    expect(monthsAsked()).toEqual(['2024-05', '2024-05']);
+    // The page draws days of May and June: both were asked for.
+    await waitFor(() => expect(monthsAsked().slice(1).sort()).toEqual(['2024-05', '2024-06']));
+    expect(monthsAsked()[0]).toBe('2024-05');
 
     // a change of format starts the page from the day last focused
     await fireEvent.press(screen.getByRole('button', { name: 'Week' }));
     expect(shown()[0]).toBe('2024-06-03');
+  });
+});
+
+// Monday 28 December 2026 opens a two-week page that ends on 10 January.
+describe('a two-week or week page across the end of a month', () => {
+  const match = (start: string, home = 'Lupi') => matchJson({ start, home_team_name: home });
+  const byMonth: Record<string, object[]> = {
+    '2026-12': [match('2026-12-29T18:00:00'), match('2026-12-31T20:00:00', 'Orsi')],
+    '2027-01': [
+      ...['09', '11', '14', '17', '18'].map((hour) => match(`2027-01-02T${hour}:00:00`)),
+      match('2027-01-04T10:00:00', 'Tigri'),
+    ],
+  };
+  const months: Handler = (request) => {
+    const month = new URLSearchParams(request.url.split('?')[1]).get('month') ?? '';
+    return { status: 200, body: byMonth[month] ?? [] };
+  };
+  const shown = () => screen.queryAllByTestId(/^day-/).map((day) => String(day.props.testID).slice(4));
+  /** The number a day's marker reads; undefined without a marker. */
+  const marker = (day: string) => {
+    const box = screen.queryByTestId(`marker-${day}`);
+    return box ? Number(within(box).getByText(/^\d+$/).props.children) : undefined;
+  };
+  const booked = () => entries().filter((label) => !label.startsWith('Clicca'));
+
+  beforeEach(() => {
+    fixToday(new Date(2026, 11, 28, 10));
+    answer(8, months);
+  });
+
+  test('asks for both months and marks and lists every day from its own month', async () => {
+    await openCalendar();
+    expect(monthsAsked()).toEqual(['2026-12']);
+    // The month format draws December alone.
+    expect(screen.queryByTestId('day-2027-01-02')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: '2 weeks' }));
+    expect(shown()[0]).toBe('2026-12-28');
+    expect(shown()[13]).toBe('2027-01-10');
+    await waitFor(() => expect(marker('2027-01-02')).toBe(5));
+    expect(monthsAsked()).toEqual(['2026-12', '2027-01']);
+    expect(screen.getByTestId('marker-2027-01-02')).toHaveStyle({ backgroundColor: '#FF9800' });
+    expect([marker('2026-12-29'), marker('2026-12-31'), marker('2027-01-04')]).toEqual([1, 1, 1]);
+    expect(marker('2027-01-01')).toBeUndefined();
+
+    await fireEvent.press(screen.getByTestId('day-2027-01-02'));
+    expect(booked()).toEqual(['09', '11', '14', '17', '18'].map((hour) => `${hour}:00 Lupi vs Falchi`));
+    expect(entries()[2]).toBe(free('10:00'));
+    await fireEvent.press(screen.getByTestId('day-2026-12-31'));
+    expect(booked()).toEqual(['20:00 Orsi vs Falchi']);
+
+    // A page within one month asks for that month alone; one across the
+    // end of December asks for both again.
+    await fireEvent.press(screen.getByRole('button', { name: 'Week' }));
+    expect(shown()).toHaveLength(7);
+    expect(monthsAsked()).toHaveLength(2);
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(shown()[0]).toBe('2027-01-04');
+    await waitFor(() => expect(monthsAsked()).toEqual(['2026-12', '2027-01', '2027-01']));
+    expect(await screen.findByTestId('marker-2027-01-04')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Precedente' }));
+    await waitFor(() => expect(marker('2027-01-02')).toBe(5));
+    expect(monthsAsked().slice(3).sort()).toEqual(['2026-12', '2027-01']);
+    expect(marker('2026-12-29')).toBe(1);
+
+    // Back to the month format: December again, with its own markers only.
+    await fireEvent.press(screen.getByRole('button', { name: 'Month' }));
+    expect(shown()[0]).toBe('2026-12-01');
+    expect(shown()).toHaveLength(31);
+    expect(marker('2026-12-29')).toBe(1);
+    expect(monthsAsked()).toHaveLength(5);
+  });
+
+  test('a format changed before the facility arrives: the first load asks for both months', async () => {
+    const facility = deferred<Answer>();
+    service.on('GET', '/api/facilities/3', () => facility.promise);
+    await renderApp('/calendar');
+    await fireEvent.press(screen.getByRole('button', { name: '2 weeks' }));
+    expect(monthsAsked()).toEqual([]);
+
+    facility.resolve({ status: 200, body: facilityJson({ opening_time: 8 }) });
+    await waitFor(() => expect(marker('2027-01-02')).toBe(5));
+    expect(monthsAsked().sort()).toEqual(['2026-12', '2027-01']);
+    expect(marker('2026-12-29')).toBe(1);
+    // Today, 28 December, has no match: its hours are all free.
+    expect(entries()).toHaveLength(16);
+    expect(booked()).toEqual([]);
   });
 });
 

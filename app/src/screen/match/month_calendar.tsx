@@ -5,6 +5,7 @@ import { fontOf } from '../../fonts';
 import {
   addDaysToDay,
   addMonthsToDay,
+  dayMonth,
   dayMonthTitle,
   dayText,
   dayWeekdayLabel,
@@ -109,6 +110,24 @@ export function pageOf(format: CalendarFormat, focused: Date, first: Date, last:
     previous: later(firstOfPage, first) ? clamp(previous, first, last) : null,
     next: later(next, last) ? null : next,
   };
+}
+
+/**
+ * The months ("yyyy-MM", earliest first) of the selectable days the page of
+ * `focused` draws in `format`: one in the month format, and in the two-week
+ * and week formats two when the page crosses the end of a month. Days out of
+ * range carry no marker, so their month is left out.
+ */
+export function pageMonths(format: CalendarFormat, focused: Date, first: Date, last: Date): string[] {
+  const months: string[] = [];
+  for (const row of pageOf(format, focused, first, last).rows) {
+    for (const day of row) {
+      if (day === null || later(first, day) || later(day, last)) continue;
+      const month = dayMonth(day);
+      if (!months.includes(month)) months.push(month);
+    }
+  }
+  return months.length > 0 ? months : [dayMonth(focused)];
 }
 
 /**
