@@ -170,7 +170,7 @@ export function MonthCalendar(props: MonthCalendarProps) {
   const weekdays = page.rows[0].map((_, i) => addDaysToDay(mondayOf(pageDay), i));
 
   return (
-    <View style={styles.calendar} {...pan.panHandlers}>
+    <View style={styles.calendar} testID="month-calendar" {...pan.panHandlers}>
       <View style={styles.header}>
         <Chevron icon="chevron-left" label="Precedente" target={page.previous} onPress={turnPage} />
         <Text style={styles.title}>{dayMonthTitle(pageDay)}</Text>
