@@ -82,6 +82,8 @@ describe('header and figures', () => {
     held.resolve({ status: 200, body: accountAnswer({ first_name: 'Mariano', ELO: 1234 }) });
     expect(await screen.findByText('Mariano Rossi')).toBeOnTheScreen();
     expect(figure('Punteggio').getByText('1234')).toBeOnTheScreen();
+    // The matches, asked for after the reload, arrive before the test ends.
+    await loaded();
   });
 
   test('the matches are asked for once the reload has completed, for the id it brought', async () => {
