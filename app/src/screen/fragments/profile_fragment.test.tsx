@@ -31,7 +31,8 @@ async function openProfile() {
 }
 
 async function loaded() {
-  await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull());
+  // The first test of the file also waits for the screens' modules to compile.
+  await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull(), { timeout: 5000 });
 }
 
 function figure(label: string) {
