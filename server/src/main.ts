@@ -2,7 +2,7 @@
 // demo data, then the HTTP server.
 import type { Server } from 'node:http';
 import { buildApp, loggerOptions } from './app.ts';
-import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts';
+import { DEFAULT_DEMO_PASSWORD, loadConfig, SettingError } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { Metrics, serveMetrics } from './http/metrics.ts';
@@ -44,10 +44,25 @@ async function main(): Promise<void> {
 
   const metrics = config.metrics ? new Metrics() : undefined;
   const app = await buildApp({ config, db: handle, logger: loggerOptions(config.logLevel), metrics });
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    throw new SettingError(
+      `port ${config.port} on ${config.host} is in use: stop what listens there, or set PORT to another port`,
+    );
+  }
   const servers: Server[] = [];
   if (metrics && config.metrics) {
-    servers.push(await serveMetrics(metrics, config.metrics.host, config.metrics.port));
+    const { host, port } = config.metrics;
+    try {
+      servers.push(await serveMetrics(metrics, host, port));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      throw new SettingError(
+        `port ${port} on ${host} is in use: stop what listens there, or set METRICS_PORT to another port`,
+      );
+    }
   }
 
   const lines = [
@@ -91,6 +106,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('The service could not start:', err instanceof Error ? (err.stack ?? err.message) : err);
+  const shown =
+    err instanceof SettingError ? err.message : err instanceof Error ? (err.stack ?? err.message) : err;
+  console.error('The service could not start:', shown);
   process.exit(1);
 });
