@@ -8,6 +8,7 @@ import { requireUser } from './auth/guard.ts';
 import { hashGate } from './auth/passwords.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
 import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
+import { SignInGuard } from './auth/sign-in-guard.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
 import type { AppContext, AuthUser } from './context.ts';
@@ -142,14 +143,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       connectionsCheckingInterval: config.timeouts.checkIntervalMs,
     },
   });
-  hashGate.setLimit(config.hashConcurrency);
+  hashGate.setLimit(config.hashConcurrency, config.hashWaitMs);
 
+  const authLimiter = shared
+    ? new DatabaseRateLimiter(db, config.rateLimit)
+    : new RateLimiter(config.rateLimit);
   const ctx: AppContext = {
     config,
     db,
     dbKind: options.db.kind,
     dbReaders: options.db.readers,
-    authLimiter: shared ? new DatabaseRateLimiter(db, config.rateLimit) : new RateLimiter(config.rateLimit),
+    authLimiter,
+    signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
     matchCache: new ResponseCache(config.matchCache),
   };
   app.decorate('ctx', ctx);
@@ -165,6 +170,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (error instanceof HttpError) {
       const body: Record<string, unknown> = { detail: error.message };
       if (error.fields) body.fields = error.fields;
+      if (error.headers) reply.headers(error.headers);
       return reply.code(error.statusCode).send(body);
     }
     const status = error.statusCode;
