@@ -15,6 +15,7 @@ import type { AppContext, AuthUser } from './context.ts';
 import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
 import { HttpError } from './http/errors.ts';
+import { logDestination } from './http/log-destination.ts';
 import { behindToken, registerApiDocs } from './http/openapi.ts';
 import { ResponseCache } from './http/response-cache.ts';
 import { AJV_OPTIONS, ErrorAnswer, schemaRefusal } from './http/schema.ts';
@@ -87,9 +88,11 @@ export function loggedUrl(url: string): string {
   return `${pathPart}?${query}`;
 }
 
-export function loggerOptions(level: string) {
+/** The logger's settings; its lines go to stream (standard output, through LogDestination). */
+export function loggerOptions(level: string, stream: { write(line: string): unknown } = logDestination) {
   return {
     level,
+    stream,
     redact: {
       paths: [
         'req.headers.authorization',

@@ -20,7 +20,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { usernameKey } from '../src/accounts/rules.ts';
-import { buildApp } from '../src/app.ts';
+import { buildApp, loggerOptions } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { newToken } from '../src/auth/tokens.ts';
@@ -124,6 +124,8 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
 export async function createTestApp(
   dbName: DbName = 'sqlite',
   env: Record<string, string> = {},
+  /** Log lines (warnings and errors) go to log when given; otherwise nothing is logged. */
+  options: { log?: (line: string) => void } = {},
 ): Promise<TestApp> {
   const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-test-'));
   let url = 'sqlite::memory:';
@@ -151,7 +153,9 @@ export async function createTestApp(
     config.sqliteReaders,
   );
   await migrateToLatest(db);
-  const app = await buildApp({ config, db });
+  const log = options.log;
+  const logger = log ? loggerOptions('warn', { write: (line: string) => log(line) }) : undefined;
+  const app = await buildApp({ config, db, logger });
   await app.ready();
 
   const t: TestApp = {
