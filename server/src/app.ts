@@ -16,7 +16,7 @@ import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
 import { HttpError } from './http/errors.ts';
 import { logDestination } from './http/log-destination.ts';
-import { behindToken, registerApiDocs } from './http/openapi.ts';
+import { behindToken, registerApiDocs, withCommonRefusals } from './http/openapi.ts';
 import { ResponseCache } from './http/response-cache.ts';
 import { AJV_OPTIONS, ErrorAnswer, schemaRefusal } from './http/schema.ts';
 import { matchRoutes } from './matches/routes.ts';
@@ -217,6 +217,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.addSchema(ErrorAnswer);
   await registerApiDocs(app);
+  app.addHook('onRoute', (route) => {
+    route.schema = withCommonRefusals(route.schema);
+  });
   for (const mod of publicModules) await app.register(mod);
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser);

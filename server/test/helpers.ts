@@ -27,6 +27,7 @@ import { newToken } from '../src/auth/tokens.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { checkAnswersAgainstDocument } from './document_check.ts';
 
 export type DbName = 'sqlite' | 'postgres';
 
@@ -156,6 +157,9 @@ export async function createTestApp(
   const log = options.log;
   const logger = log ? loggerOptions('warn', { write: (line: string) => log(line) }) : undefined;
   const app = await buildApp({ config, db, logger });
+  // Every answer is checked against server/openapi.json; close() fails on a mismatch.
+  const mismatches: string[] = [];
+  checkAnswersAgainstDocument(app, mismatches);
   await app.ready();
 
   const t: TestApp = {
@@ -238,6 +242,9 @@ export async function createTestApp(
       await db.close();
       await drop();
       rmSync(tmp, { recursive: true, force: true });
+      if (mismatches.length > 0) {
+        throw new Error(`Answers unlike server/openapi.json:\n${[...new Set(mismatches)].join('\n')}`);
+      }
     },
   };
   return t;

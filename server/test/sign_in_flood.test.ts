@@ -64,13 +64,18 @@ for (const dbName of testDatabases())
         }
       }
       await new Promise((r) => setTimeout(r, 200));
+      const startedAtAsk = hashGate.counts.started;
       const asked = Date.now();
       const owner = await signIn(u.username, u.password, '10.99.0.1');
       const waited = Date.now() - asked;
+      const hashedMeanwhile = hashGate.counts.started - startedAtAsk - 1;
       assert.equal(owner.status, 200, await owner.text());
       await Promise.all(flood);
-      // The owner waited behind at most one attempt of each flooding address: well within 2 s.
-      assert.ok(waited < 2000, `the owner waited ${waited} ms`);
+      // The owner's hash waited behind at most one attempt of each of the 40 flooding
+      // addresses, plus those that started while its statements ran before it reached the line
+      // (a few dozen on a busy machine): not behind the flood's 160 waiting (4 per address) or,
+      // unbounded, its 1200. How long that is depends on the machine: the benchmark measures it.
+      assert.ok(hashedMeanwhile <= 80, `${hashedMeanwhile} hashes before the owner's (${waited} ms)`);
       assert.ok(answers.includes(429), 'no attempt was refused');
       assert.equal(withoutRetryAfter, 0, '429 without Retry-After');
       assert.ok(
