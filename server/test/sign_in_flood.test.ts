@@ -82,10 +82,13 @@ for (const dbName of testDatabases())
         answers.every((s) => s === 400 || s === 429),
         `answers: ${[...new Set(answers)].join(', ')}`,
       );
-      // A second later, no hash is computed for the clients that gave up.
-      await new Promise((r) => setTimeout(r, 1000));
-      const hashed = hashGate.counts.started - startedBefore;
+      // Once the line is empty (within a few seconds: each turn waits 1 s at most), the hashes
+      // computed are a fraction of the attempts: none for the clients that gave up.
+      for (let i = 0; i < 100 && hashGate.waiting + hashGate.active > 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
       assert.equal(hashGate.waiting, 0);
+      const hashed = hashGate.counts.started - startedBefore;
       assert.ok(hashed < 1200 / 4, `${hashed} hashes computed for 1200 attempts (${gaveUp} gave up)`);
     });
   });
