@@ -62,10 +62,10 @@ export function documentMismatch(answer: {
   if (!op) return `${name}: the route is not in the document`;
   const entry = op.responses[String(status)];
   if (!entry) return `${name}: status not listed (listed: ${Object.keys(op.responses).join(', ')})`;
-  for (const [header, spec] of Object.entries(entry.headers ?? {})) {
+  for (const [header, declared] of Object.entries(entry.headers ?? {})) {
     const value = answer.headers[header.toLowerCase()];
     if (value === undefined) return `${name}: no ${header} header`;
-    const schema = (spec as { schema?: object }).schema;
+    const schema = (declared as { schema?: object }).schema;
     if (schema && !validator(`${name} ${header}`, schema)(String(value))) {
       return `${name}: ${header} "${String(value)}" unlike its schema`;
     }
