@@ -11,6 +11,7 @@ import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
 import { SignInGuard } from './auth/sign-in-guard.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
+import { consolePlugin } from './console/plugin.ts';
 import type { AppContext, AuthUser } from './context.ts';
 import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
@@ -228,6 +229,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
     for (const mod of protectedModules) await scope.register(mod);
   });
+  // The staff console, in a scope of its own (cookies, forms, CSRF, pages).
+  await app.register(consolePlugin, { prefix: '/staff' });
 
   return app;
 }
