@@ -41,7 +41,9 @@ function documentPath(routeUrl: string): string {
   return routeUrl.replace(/:(\w+)/g, '{$1}');
 }
 
-/** Routes of the service that the document leaves out on purpose: its own browser. */
+/** The routes the document covers: the API and the media files (not the staff console's pages). */
+const DOCUMENTED = /^\/(api|media)\//;
+/** Routes of the API that the document leaves out on purpose: its own browser. */
 const UNDOCUMENTED = /^\/api\/docs(\/|$)/;
 
 /** What one answer breaks of the document, or null. */
@@ -54,7 +56,7 @@ export function documentMismatch(answer: {
 }): string | null {
   const { routeUrl, status } = answer;
   // The answers of no route (404 for an unknown path, the web build) are outside the document.
-  if (routeUrl === undefined || UNDOCUMENTED.test(routeUrl)) return null;
+  if (routeUrl === undefined || !DOCUMENTED.test(routeUrl) || UNDOCUMENTED.test(routeUrl)) return null;
   const method = answer.method === 'HEAD' ? 'get' : answer.method.toLowerCase();
   const p = documentPath(routeUrl);
   const name = `${answer.method} ${p} ${status}`;
