@@ -1,5 +1,5 @@
 // Sign-in, sign-up (public), the account data and the change of password (token).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { clientKey } from '../auth/addresses.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import { changePassword, insertTokenIfCurrent, purgeExpired } from '../auth/repo.ts';
@@ -26,12 +26,11 @@ const CLOSED_FACILITY = 'This facility does not take sign-ups in the app: ask it
  * Aborted when the client closes its connection before its answer is sent: the sign-in's
  * waits (its turn in the paced line, its hash) are then dropped.
  */
-function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+function clientGone(reply: FastifyReply): AbortSignal {
   const gone = new AbortController();
   reply.raw.once('close', () => {
     if (!reply.raw.writableFinished) gone.abort(new HttpError(499, 'The client closed the connection.'));
   });
-  void request;
   return gone.signal;
 }
 
@@ -44,7 +43,7 @@ export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Credentials }>('/api/token/', { schema: signInSchema }, async (request, reply) => {
     const username = request.body.username.trim();
     const { password } = request.body;
-    const signal = clientGone(request, reply);
+    const signal = clientGone(reply);
     const user = await signInGuard.check({ username, address: request.ip, signal }, async (turn) => {
       const found = await repo.userByUsername(db, username);
       const ok = found
@@ -81,7 +80,7 @@ export async function publicAccountRoutes(app: FastifyInstance): Promise<void> {
     const taken = () =>
       badRequest('A user with that username already exists.', { username: 'Already taken.' });
     if (await repo.userByUsername(db, reg.username)) throw taken();
-    const turn = { key: clientKey(request.ip), signal: clientGone(request, reply) };
+    const turn = { key: clientKey(request.ip), signal: clientGone(reply) };
     const { hash, salt } = await hashPassword(reg.password, config.scryptCost, turn);
     const { token, hash: tokenHash } = newToken();
     let id: number | null;
