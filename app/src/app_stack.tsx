@@ -25,6 +25,7 @@ import { FriendListPage } from './screen/player/friend_list';
 import { SearchPlayerPage } from './screen/player/search_player';
 import { EditorTeamPage } from './screen/team/editor_teams';
 import { MessageBarHost } from './utils/message_bar_host';
+import { PaperIcon } from './screen/paper_icon';
 import { GREEN } from './utils/colors';
 
 const fonts = configureFonts({ config: { fontFamily: 'HelveticaNeue' } });
@@ -45,6 +46,9 @@ export const theme: MD3Theme = {
   fonts: { ...fonts, labelMedium },
 };
 
+/** Icons hidden from screen readers: every control names itself. */
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: GREEN },
@@ -58,7 +62,7 @@ export function Main() {
   // The browser's address and history follow the stack on the web only.
   const [linking] = useState(() => (Platform.OS === 'web' ? webLinking(initialRoute) : undefined));
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <NavigationContainer
         theme={navigationTheme}
         documentTitle={{ formatter: () => TITLE }}

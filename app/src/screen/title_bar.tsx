@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { fontOf } from '../fonts';
 import { GREEN } from '../utils/colors';
+import { PaperIcon } from './paper_icon';
 
 const ON_GREEN = '#F8F9FB';
 
@@ -15,7 +16,11 @@ export function TitleBar({ title, back = true }: { title: string; back?: boolean
   return (
     <Appbar.Header style={styles.bar}>
       {back && navigation.canGoBack() && (
-        <Appbar.BackAction
+        // The toolkit's back action, with its arrow hidden from readers (its
+        // own arrow is an unnamed picture on the web): the button is named.
+        <Appbar.Action
+          icon={BackArrow}
+          isLeading
           color={ON_GREEN}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Indietro"
@@ -24,6 +29,10 @@ export function TitleBar({ title, back = true }: { title: string; back?: boolean
       <Appbar.Content title={title} titleStyle={styles.title} color={ON_GREEN} />
     </Appbar.Header>
   );
+}
+
+function BackArrow({ size, color }: { size: number; color?: string }) {
+  return <PaperIcon name="arrow-left" size={size} color={color} direction="ltr" />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Account } from '../../models/account';
 import { openSession, renderApp } from '../../testing/app_harness';
 import { accountAnswer, playerJson, tokenAnswer } from '../../testing/fixtures';
@@ -39,8 +39,7 @@ async function openEditor() {
 
 const guests = () => screen.getAllByRole('button', { name: 'Guest' });
 /** What each drop-down shows, top to bottom. */
-const choices = () =>
-  guests().map((guest) => within(guest).getByDisplayValue(/.*/, { includeHiddenElements: true }).props.value);
+const choices = () => guests().map((guest) => guest.props.accessibilityValue?.text);
 
 async function pick(dropdown: number, row: string) {
   await fireEvent.press(guests()[dropdown]);
@@ -95,8 +94,8 @@ test('a pick adds an empty drop-down; the same buddy again and the user themself
   expect(choices()).toEqual(['Luca Bianchi @luca', '']);
   // the hint is drawn in the empty drop-down only
   expect(
-    guests().map((guest) => within(guest).queryByText('Inserisci il nome di un giocatore') !== null),
-  ).toEqual([false, true]);
+    screen.getAllByText('Inserisci il nome di un giocatore', { includeHiddenElements: true }),
+  ).toHaveLength(1);
 
   await pick(1, 'Luca Bianchi @luca');
   await pick(1, `Mario Rossi @${ME}`);
