@@ -2,7 +2,7 @@ import { format } from 'date-fns/format';
 import { it } from 'date-fns/locale/it';
 import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
-import { drawnWithFirstFaces, loadFirstFaces, startUpFonts } from './fonts';
+import { drawnWithFirstFaces, loadFirstFaces, startUpFonts } from './utils/fonts';
 import { errorText } from './utils/text_form';
 import { Account } from './models/account';
 import type { NamedRoute } from './navigation';

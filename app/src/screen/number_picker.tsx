@@ -11,7 +11,7 @@ import {
   type NativeSyntheticEvent,
   type ViewProps,
 } from 'react-native';
-import { fontOf } from '../fonts';
+import { fontOf } from '../utils/fonts';
 import { GREEN } from '../utils/colors';
 import { HIDDEN_FROM_READERS } from './hidden';
 

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Portal, Surface, TextInput } from 'react-native-paper';
-import { fontOf } from '../fonts';
+import { fontOf } from '../utils/fonts';
 import { HIDDEN_FROM_READERS } from './hidden';
 import { Spinner } from './spinner';
 import { useEscape } from './modal_keys';

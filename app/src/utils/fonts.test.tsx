@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { APP_FONTS, drawnWithFirstFaces, startUpFonts } from './fonts';
-import type { NamedRoute } from './navigation';
-import { openSession, renderApp } from './testing/app_harness';
+import type { NamedRoute } from '../navigation';
+import { openSession, renderApp } from '../testing/app_harness';
 
 type Rendered = Awaited<ReturnType<typeof renderApp>>;
 

@@ -9,7 +9,7 @@ import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { loadAsync } from 'expo-font';
 import { Platform, type TextStyle } from 'react-native';
-import type { NamedRoute } from './navigation';
+import type { NamedRoute } from '../navigation';
 
 /**
  * The weights shipped for each family the screens name. A custom font on
