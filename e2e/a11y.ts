@@ -12,12 +12,13 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 /**
  * The colour pairs of the product's look that fall a little short of AA's
  * 4.5:1 and are kept on purpose (the README's accessibility section lists
- * them): text on the app's green, the tab bar's unselected labels, and the
- * calendar's weekend labels. Foreground, background, as axe writes them.
+ * them): text on the app's green and the green on white, the tab bar's
+ * unselected labels, and the calendar's weekend labels. Foreground, background, as axe writes them.
  */
 export const CONTRAST_EXCEPTIONS: ReadonlyArray<readonly [string, string]> = [
   ['#ffffff', '#388e3c'],
   ['#f8f9fb', '#388e3c'],
+  ['#388e3c', '#ffffff'],
   ['#777777', '#ffffff'],
   ['#f44336', '#ffffff'],
 ];

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoA11yViolations } from '../a11y.ts';
+import { a11yViolations, expectNoA11yViolations } from '../a11y.ts';
 import { DEMO_USER, button, fieldButton, romeDay, text, uniqueEmail } from '../browser.ts';
 import { expect, signIn, test } from '../fixtures.ts';
 
@@ -36,6 +36,11 @@ test.describe('every screen passes axe (WCAG 2.1 A and AA, critical and serious)
     await page.getByTestId('section-Eventi terminati').waitFor();
     await settle(page);
     await expectNoA11yViolations(page, 'home');
+    // The check sees the colours at all: the known exception of the tab bar
+    // is found (a layer over the screen would leave axe unable to read them).
+    const all = await a11yViolations(page, { keepContrastExceptions: true });
+    const contrast = all.find((violation) => violation.rule === 'color-contrast')?.elements ?? [];
+    expect(contrast.filter((element) => element.includes('[#777777 on #ffffff')).length).toBe(4);
 
     await page.getByRole('link', { name: 'Vedi tutti: Eventi terminati' }).click();
     await page.getByRole('heading', { name: 'Eventi terminati' }).waitFor();

@@ -13,9 +13,10 @@ const ON_GREEN = '#F8F9FB';
  */
 export function TitleBar({ title, back = true }: { title: string; back?: boolean }) {
   const navigation = useNavigation();
+  const showBack = back && navigation.canGoBack();
   return (
     <Appbar.Header style={styles.bar}>
-      {back && navigation.canGoBack() && (
+      {showBack && (
         // The toolkit's back action, with its arrow hidden from readers (its
         // own arrow is an unnamed picture on the web): the button is named.
         <Appbar.Action
@@ -26,7 +27,13 @@ export function TitleBar({ title, back = true }: { title: string; back?: boolean
           accessibilityLabel="Indietro"
         />
       )}
-      <Appbar.Content title={title} titleStyle={styles.title} color={ON_GREEN} />
+      {/* The toolkit puts this space after its own back action only. */}
+      <Appbar.Content
+        title={title}
+        titleStyle={styles.title}
+        color={ON_GREEN}
+        style={showBack ? styles.afterBack : undefined}
+      />
     </Appbar.Header>
   );
 }
@@ -38,6 +45,9 @@ function BackArrow({ size, color }: { size: number; color?: string }) {
 const styles = StyleSheet.create({
   bar: {
     backgroundColor: GREEN,
+  },
+  afterBack: {
+    marginLeft: 12,
   },
   title: {
     ...fontOf('HelveticaNeue', 500),

@@ -22,7 +22,7 @@ export function MessageBarHost() {
   }, [message]);
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...LIVE_REGION}>
+    <View style={styles.foot} pointerEvents="box-none" {...LIVE_REGION}>
       <Snackbar
         key={message?.id}
         visible={message !== null}
@@ -39,3 +39,14 @@ export function MessageBarHost() {
 // On the web, the box that holds the bar stays in the page while the bar
 // comes and goes: a polite live region, whose new text the reader speaks.
 const LIVE_REGION = Platform.OS === 'web' ? ({ role: 'status', 'aria-live': 'polite' } as const) : {};
+
+const styles = StyleSheet.create({
+  // A box of no height along the foot of the screen: the bar stands on it as
+  // on the screen's own foot, and nothing of the screen lies under the box.
+  foot: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+  },
+});
