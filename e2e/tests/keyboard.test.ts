@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_USER, button, text } from '../browser.ts';
-import { expect, test } from '../fixtures.ts';
+import { expect, signIn, test } from '../fixtures.ts';
 
 /** The focused element's accessible name (its aria-label, else its text). */
 const focusedName = (page: Page) =>
@@ -79,6 +79,39 @@ test('with the keyboard alone: sign in, reach the booking form, open and close a
   await text(page, 'Please Confirm').waitFor({ state: 'detached' });
   await expect.poll(() => focusedName(page)).toBe('Rimuovi @luca.rossi@zelto.it');
   await expect(text(page, '@luca.rossi@zelto.it')).toBeVisible();
+});
+
+test('the team editor by keyboard: the slider moves with the arrows, a drop-down opens with Enter, closes with Escape and tells its choice', async ({
+  phone: page,
+}) => {
+  await signIn(page, DEMO_USER);
+  await button(page, 'My Team').click();
+  const slider = page.getByRole('slider', { name: 'Numero di giocatori' });
+  await expect(slider).toHaveAttribute('aria-valuenow', '5');
+  await expect(slider).toHaveAttribute('aria-valuemin', '4');
+  await expect(slider).toHaveAttribute('aria-valuemax', '10');
+  await tabTo(page, 'Numero di giocatori');
+  await page.keyboard.press('ArrowRight');
+  await expect(slider).toHaveAttribute('aria-valuenow', '6');
+  await page.keyboard.press('End');
+  await expect(slider).toHaveAttribute('aria-valuenow', '10');
+  await page.keyboard.press('Home');
+  await expect(slider).toHaveAttribute('aria-valuenow', '4');
+
+  await tabTo(page, 'Guest');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('dropdown-menu').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('dropdown-menu').waitFor({ state: 'detached' });
+  await expect(button(page, 'Guest')).toHaveAttribute('aria-expanded', 'false');
+
+  await page.keyboard.press('Enter');
+  const luca = page.getByRole('menuitem', { name: /^Luca Rossi / });
+  await luca.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('dropdown-menu').waitFor({ state: 'detached' });
+  // The choice is the field's value for a reader: the button's description.
+  await expect(button(page, 'Guest').first()).toHaveAccessibleDescription(/^Luca Rossi /);
 });
 
 test('Escape closes a drop-down menu and the profile sheet', async ({ signedInPhone: page }) => {

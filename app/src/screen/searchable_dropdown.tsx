@@ -173,7 +173,7 @@ export function SearchableDropdown<T>({
   const chosenText = chosen === null ? '' : itemText(chosen);
   // The field is one control for readers: a button named by the label whose
   // value is the choice (Android reads it as the value; the web as the
-  // button's description, taken from the hidden field's text).
+  // button's description).
   const valueId = useId();
   const value =
     Platform.OS === 'web'
@@ -196,13 +196,7 @@ export function SearchableDropdown<T>({
           style={styles.field}
           render={({ ref, ...inputProps }) => (
             <View style={styles.inputBox}>
-              <NativeTextInput
-                ref={ref as never}
-                {...inputProps}
-                nativeID={valueId}
-                focusable={false}
-                value={chosenText}
-              />
+              <NativeTextInput ref={ref as never} {...inputProps} focusable={false} value={chosenText} />
               {chosen === null && (
                 <View style={[styles.hintBox, hintInset(inputProps.style)]}>
                   <Text numberOfLines={1} style={styles.hint}>
@@ -214,6 +208,12 @@ export function SearchableDropdown<T>({
           )}
         />
       </View>
+      {Platform.OS === 'web' && (
+        // Not drawn: the text the button's description reads.
+        <Text nativeID={valueId} style={styles.notDrawn}>
+          {chosenText}
+        </Text>
+      )}
       {/* The one control: a button laid over the whole field, so that no
           control stands inside another. */}
       <Pressable
@@ -265,6 +265,9 @@ function hintInset(style: StyleProp<TextStyle>): ViewStyle {
 }
 
 const styles = StyleSheet.create({
+  notDrawn: {
+    display: 'none',
+  },
   inputBox: {
     flexGrow: 1,
   },
