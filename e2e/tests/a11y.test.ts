@@ -140,3 +140,31 @@ test.describe('every screen passes axe (WCAG 2.1 A and AA, critical and serious)
     await expect(button(page, 'Logout')).toBeVisible();
   });
 });
+
+test('a message on the bar is spoken: it stands in a polite live region, on the first login and in the app', async ({
+  page,
+  user,
+}) => {
+  // The first login draws its own bar until the rest of the app arrives: held here.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/later_screens-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(user.username);
+  await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+  await button(page, 'Login').click();
+  const refused = page.getByRole('status').filter({ hasText: 'Errore durante il login, controlla i dati' });
+  await expect(refused).toHaveCount(1);
+  await expect(refused).toHaveAttribute('aria-live', 'polite');
+
+  release();
+  await signIn(page, user);
+  await button(page, 'My Team').click();
+  await button(page, 'Salva squadra').click();
+  const incomplete = page.getByRole('status').filter({ hasText: 'Inserire tutti i campi' });
+  await expect(incomplete).toHaveCount(1);
+  await expect(incomplete).toHaveAttribute('aria-live', 'polite');
+});
