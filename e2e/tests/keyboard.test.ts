@@ -106,8 +106,8 @@ test('the team editor by keyboard: the slider moves with the arrows, a drop-down
   await expect(button(page, 'Guest')).toHaveAttribute('aria-expanded', 'false');
 
   await page.keyboard.press('Enter');
-  const luca = page.getByRole('menuitem', { name: /^Luca Rossi / });
-  await luca.focus();
+  await page.getByRole('menuitem', { name: /^Luca Rossi / }).waitFor();
+  await tabTo(page, /^Luca Rossi /);
   await page.keyboard.press('Enter');
   await page.getByTestId('dropdown-menu').waitFor({ state: 'detached' });
   // The choice is the field's value for a reader: the button's description.
