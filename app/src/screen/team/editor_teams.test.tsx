@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Account } from '../../models/account';
 import { openSession, renderApp } from '../../testing/app_harness';
 import { accountAnswer, playerJson, tokenAnswer } from '../../testing/fixtures';
@@ -58,6 +58,26 @@ test('a fresh tab: the name field, 5 on the picker, the manager box and one empt
   });
   expect(screen.getByText(`Manager: ${ME}`)).toBeOnTheScreen();
   expect(choices()).toEqual(['']);
+});
+
+test('the picker offers 4 to 10 players: stepping stops at 4 and at 10', async () => {
+  await openEditor();
+  const picker = screen.getByRole('adjustable', { name: 'Numero di giocatori' });
+  expect(picker).toHaveAccessibilityValue({ min: 4, max: 10, now: 5 });
+  await fireEvent(picker, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 330, height: 56 } } });
+  // The numbers are drawn for a tap; for a reader the picker is one control.
+  const numbers = within(picker)
+    .getAllByTestId(/^number-\d+$/, { includeHiddenElements: true })
+    .map((item) => String(item.props.testID).slice('number-'.length));
+  expect(numbers).toEqual(['4', '5', '6', '7', '8', '9', '10']);
+  expect(within(picker).queryAllByRole('button')).toEqual([]);
+
+  const step = (actionName: string) =>
+    fireEvent(picker, 'accessibilityAction', { nativeEvent: { actionName } });
+  for (let i = 0; i < 3; i++) await step('decrement');
+  expect(picker).toHaveAccessibilityValue({ now: 4 });
+  for (let i = 0; i < 8; i++) await step('increment');
+  expect(picker).toHaveAccessibilityValue({ now: 10 });
 });
 
 test("the drop-downs list the user's buddies from the service", async () => {
