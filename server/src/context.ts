@@ -1,5 +1,6 @@
 // What every route module can reach: app.ctx, and request.user behind the token check.
 import type { Kysely } from 'kysely';
+import type { AuthUser } from './auth/user.ts';
 import type { SignInLimiter } from './auth/rate-limit.ts';
 import type { SignInGuard } from './auth/sign-in-guard.ts';
 import type { Config } from './config.ts';
@@ -24,18 +25,7 @@ export interface AppContext {
   lifecycle: { closing: boolean };
 }
 
-/** The signed-in user, as the token check found it. */
-export interface AuthUser {
-  id: number;
-  username: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  facility_id: number;
-  elo: number;
-  role: string;
-  first_access: boolean;
-}
+export type { AuthUser } from './auth/user.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

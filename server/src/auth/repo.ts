@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DbKind } from '../db/connection.ts';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Database } from '../db/types.ts';
-import type { AuthUser } from '../context.ts';
+import type { AuthUser } from './user.ts';
 
 export async function insertToken(db: Kysely<Database>, userId: number, tokenHash: string): Promise<void> {
   const now = new Date().toISOString();
