@@ -53,7 +53,70 @@ export async function buildWeb(outDir = webBuildDir): Promise<void> {
     cwd: appDir,
     env,
   });
+  finishPage(outDir);
   await precompress(outDir);
+}
+
+/** What search engines and shared links show of the page. */
+export const PAGE_DESCRIPTION =
+  'Zelto+: prenota i campi da calcio della tua struttura, guarda i video delle partite, ' +
+  'trova amici e componi la tua squadra.';
+
+/** The files of the faces the login draws with, each once (app/src/font_faces.json). */
+export function loginFaceFiles(): string[] {
+  const table = JSON.parse(readFileSync(join(appDir, 'src', 'font_faces.json'), 'utf8')) as {
+    families: Record<string, Record<string, string>>;
+    login: string[];
+  };
+  const fileOf = new Map(
+    Object.entries(table.families).flatMap(([family, weights]) =>
+      Object.entries(weights).map(([weight, file]) => [
+        weight === '400' ? family : `${family}-${weight}`,
+        file,
+      ]),
+    ),
+  );
+  return [
+    ...new Set(
+      table.login.map((face) => {
+        const file = fileOf.get(face);
+        if (!file) throw new Error(`font_faces.json: the login face ${face} is no face of a family`);
+        return file;
+      }),
+    ),
+  ];
+}
+
+/** Every file under `dir`, as paths relative to it with "/" between folders. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+    return entry.isDirectory() ? filesUnder(dir, path) : [path];
+  });
+}
+
+/**
+ * Completes the page of a web build (`index.html`): its description, and the
+ * preloads of the login's faces, so that the browser fetches them alongside
+ * the first script instead of after it has run (start-up asks for the same
+ * files, which are then on their way or in). Fails when a face is missing
+ * from the build.
+ */
+export function finishPage(outDir: string): void {
+  const page = join(outDir, 'index.html');
+  const files = filesUnder(outDir);
+  const preloads = loginFaceFiles().map((face) => {
+    const pattern = new RegExp(`(^|/)${face}\\.[0-9a-f]{32}\\.woff2$`);
+    const file = files.find((name) => pattern.test(name));
+    if (!file) throw new Error(`the web build has no face file ${face}.woff2`);
+    return `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`;
+  });
+  const head = [`<meta name="description" content="${PAGE_DESCRIPTION}">`, ...preloads]
+    .map((line) => `    ${line}\n`)
+    .join('');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
+  writeFileSync(page, html.replace('</head>', `${head}</head>`));
 }
 
 const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf|otf)$/;
