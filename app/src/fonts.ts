@@ -1,7 +1,7 @@
-import { FontDisplay, loadAsync, type FontSource } from 'expo-font';
 import { Platform, type TextStyle } from 'react-native';
 import { FACE_FILE_OF, fontOf as faceOf, LOGIN_FACES, type FontFamily } from './font_faces';
 import { FONT_FILES } from './font_files';
+import { loadFaces } from './font_loader';
 import type { NamedRoute } from './navigation';
 
 export type { FontFamily };
@@ -49,18 +49,6 @@ export function drawnWithFirstFaces(route: NamedRoute): boolean {
   return LOGIN_ROUTES.has(route);
 }
 
-/**
- * The login's faces as loaded on the web: "block", so that none of the
- * login's texts is ever drawn in another font while its face is on the way
- * (start-up waits for these faces anyway, and the page preloads their files).
- */
-function blocking(faces: Record<string, number>): Record<string, FontSource> {
-  if (Platform.OS !== 'web') return faces;
-  return Object.fromEntries(
-    Object.entries(faces).map(([name, file]) => [name, { uri: file, display: FontDisplay.BLOCK }]),
-  );
-}
-
 let firstFaces: Promise<void> | null = null;
 
 /**
@@ -71,11 +59,19 @@ let firstFaces: Promise<void> | null = null;
  */
 export function loadFirstFaces(): Promise<void> {
   if (firstFaces === null) {
-    const load = loadAsync(blocking(startUpFonts(Platform.OS).first));
+    // "block" on the web: none of the login's texts is ever drawn in another
+    // font while its face is on the way (start-up waits for these faces
+    // anyway, and the page preloads their files).
+    const load = loadFaces(startUpFonts(Platform.OS).first, 'block');
     firstFaces = load;
     load.catch(() => {
       if (firstFaces === load) firstFaces = null;
     });
   }
   return firstFaces;
+}
+
+/** Loads faces that no first screen waits for. */
+export function loadLaterFaces(faces: Record<string, number>): Promise<void> {
+  return loadFaces(faces);
 }

@@ -1,14 +1,19 @@
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useCurrentMessage } from '../utils/message_bar';
 
 // The login is the first screen of whoever is not signed in: it comes with
 // the first bundle, drawn by start-up on its own. `Main` (the route table,
 // the navigation and the screens behind the login, react-native-paper) and
 // the message bar make one second bundle, fetched when one of them is first
-// shown or when `preloadScreens` runs, whichever comes first. (One bundle
+// shown, or fetched ahead (and evaluated only then) by `preloadScreens`. (One bundle
 // rather than one per route: the modules that several route bundles share
 // would go to a common bundle that the page loads before its first screen.)
 export { Login } from './login/login';
+
+// The bundler's own form of `import()` that fetches a module's bundle and
+// defines its modules without running them.
+declare function __prefetchImport(path: string): void;
 
 type Later = typeof import('./later_screens');
 
@@ -58,12 +63,28 @@ function onDemand<K extends keyof Later>(name: K, waiting: () => ReactNode): Lat
 
 /** A blank page while the app's screens load. */
 export const Main = onDemand('Main', () => createElement(View, { style: styles.blank }));
-/** Nothing until it loads: a message shown meanwhile waits in the bar's state. */
-export const MessageBar = onDemand('MessageBar', () => null);
+const LoadedMessageBar = onDemand('MessageBar', () => null);
 
-/** Fetches the code of the routes behind the login, so that opening them waits for nothing. */
+/**
+ * Nothing while there is no message (the login's first pass needs none of the
+ * second bundle); the bar of the second bundle from the first message on,
+ * which waits in the bar's state while the bundle loads.
+ */
+export function MessageBar(props: object) {
+  const message = useCurrentMessage();
+  const [needed, setNeeded] = useState(message !== null);
+  if (message !== null && !needed) setNeeded(true);
+  return needed ? createElement(LoadedMessageBar, props) : null;
+}
+
+/**
+ * Fetches the code of the routes behind the login, without running it, so
+ * that opening them waits only for its evaluation: called once the first
+ * screen is drawn, so that it never competes with the first screen's own
+ * downloads and work.
+ */
 export function preloadScreens(): void {
-  loadLater().catch((error: unknown) => console.log(`preload: ${String(error)}`));
+  if (later === null && loading === null) __prefetchImport('./later_screens');
 }
 
 const styles = StyleSheet.create({
