@@ -62,9 +62,9 @@ export const PAGE_DESCRIPTION =
   'Zelto+: prenota i campi da calcio della tua struttura, guarda i video delle partite, ' +
   'trova amici e componi la tua squadra.';
 
-/** The files of the faces the login draws with, each once (app/src/font_faces.json). */
+/** The files of the faces the login draws with, each once (app/src/utils/font_faces.json). */
 export function loginFaceFiles(): string[] {
-  const table = JSON.parse(readFileSync(join(appDir, 'src', 'font_faces.json'), 'utf8')) as {
+  const table = JSON.parse(readFileSync(join(appDir, 'src', 'utils', 'font_faces.json'), 'utf8')) as {
     families: Record<string, Record<string, string>>;
     login: string[];
   };

@@ -112,15 +112,17 @@ describe('the app’s face files', () => {
     }
     for (const module of ['font_files.ts', 'font_files.web.ts']) {
       assert.equal(
-        readFileSync(join(appDir, 'src', module), 'utf8'),
-        readFileSync(join(fresh, 'src', module), 'utf8'),
-        `app/src/${module} differs from what npm run fonts makes`,
+        readFileSync(join(appDir, 'src', 'utils', module), 'utf8'),
+        readFileSync(join(fresh, 'src', 'utils', module), 'utf8'),
+        `app/src/utils/${module} differs from what npm run fonts makes`,
       );
     }
   });
 
   it('hold one face for every face the screens name, and nothing else', () => {
-    const { families } = JSON.parse(readFileSync(join(appDir, 'src', 'font_faces.json'), 'utf8')) as {
+    const { families } = JSON.parse(
+      readFileSync(join(appDir, 'src', 'utils', 'font_faces.json'), 'utf8'),
+    ) as {
       families: Record<string, Record<string, string>>;
     };
     const named = new Set(Object.values(families).flatMap((weights) => Object.values(weights)));

@@ -3,7 +3,7 @@
 // Latin-1 Supplement and Latin Extended-A: Italian, and the names of
 // European players). Writes into app/assets/fonts/ a WOFF2 file of each face
 // for the web and a TrueType one for Android, the fonts' licences, and the
-// two modules that import them (app/src/font_files.ts, font_files.web.ts).
+// two modules that import them (app/src/utils/font_files.ts, font_files.web.ts).
 // After an update of a font package, run it and commit what it changed.
 //
 //   node scripts/fonts.ts [OUT_DIR]   (OUT_DIR: where to write instead of app/, for a check)
@@ -55,7 +55,7 @@ function filesModule(extension: 'ttf' | 'woff2'): string {
   const id = (name: string) => name.replace(/-/g, '_');
   return (
     HEADER +
-    names.map((name) => `import ${id(name)} from '../assets/fonts/${name}.${extension}';\n`).join('') +
+    names.map((name) => `import ${id(name)} from '../../assets/fonts/${name}.${extension}';\n`).join('') +
     '\n/** The asset of each face file, by its name. */\n' +
     'export const FONT_FILES: Record<string, number> = {\n' +
     names.map((name) => `  '${name}': ${id(name)},\n`).join('') +
@@ -66,7 +66,7 @@ function filesModule(extension: 'ttf' | 'woff2'): string {
 /** Writes every face, the licences and the two modules under `outApp` (the app's folder). */
 export async function makeFonts(outApp = appDir): Promise<string[]> {
   const fontsDir = join(outApp, 'assets', 'fonts');
-  const srcDir = join(outApp, 'src');
+  const srcDir = join(outApp, 'src', 'utils');
   mkdirSync(fontsDir, { recursive: true });
   mkdirSync(srcDir, { recursive: true });
   const text = subsetText();

@@ -42,7 +42,7 @@ function start(platform: 'web' | 'android', token: string | null, { early = fals
         ),
     );
   const { Account } = jest.requireActual<typeof import('./models/account')>('./models/account');
-  const fonts = jest.requireActual<typeof import('./fonts')>('./fonts');
+  const fonts = jest.requireActual<typeof import('./utils/fonts')>('./utils/fonts');
   const { Init, startEarly } = jest.requireActual<typeof import('./init')>('./init');
   // As the entry point does, ahead of start-up.
   if (early) startEarly();

@@ -1,6 +1,6 @@
 import { it } from 'date-fns/locale/it';
 import { Platform } from 'react-native';
-import { drawnWithFirstFaces, loadFirstFaces, loadLaterFaces, startUpFonts } from './fonts';
+import { drawnWithFirstFaces, loadFirstFaces, loadLaterFaces, startUpFonts } from './utils/fonts';
 import { errorText } from './utils/text_form';
 import { Account } from './models/account';
 import type { NamedRoute } from './navigation';

@@ -165,7 +165,7 @@ describe('theme', () => {
     const rtl = jest.requireActual<typeof Rtl>('@testing-library/react-native/pure');
     const { createElement } = jest.requireActual<typeof ReactModule>('react');
     const paper = jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
-    const { theme } = jest.requireActual<typeof import('./app_stack')>('./app_stack');
+    const { theme } = jest.requireActual<typeof import('./navigation/app_stack')>('./navigation/app_stack');
     app = {
       rtl,
       loadAsync: jest.fn(),

@@ -6,7 +6,7 @@ import { Init, initialRoute } from './init';
 import { TITLE, type StackNavigation } from './navigation';
 import { Login, Main, MessageBar, preloadScreens } from './screen/screens';
 import { errorText } from './utils/text_form';
-import { showAddress } from './web_history';
+import { showAddress } from './navigation/web_history';
 import { GREEN } from './utils/colors';
 
 /**

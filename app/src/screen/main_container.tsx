@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { fontOf } from '../fonts';
+import { fontOf } from '../utils/fonts';
 import { HomeFragment } from './fragments/home_fragment';
 import { ProfileFragment } from './fragments/profile_fragment';
 import { FieldChooserPage } from './match/field_chooser';

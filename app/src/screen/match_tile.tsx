@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import type { Match } from '../models/match';
 import { localStartDisplay, tileStartDisplay } from '../utils/date_time';
-import { fontOf } from '../fonts';
+import { fontOf } from '../utils/fonts';
 import STRIP_PICTURE from '../../assets/mokup/soccer2.jpg';
 import PROFILE_PICTURE from '../../assets/mokup/soccer1.jpg';
 

@@ -9,7 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { fontOf } from '../fonts';
+import { fontOf } from '../utils/fonts';
 import { GREEN } from '../utils/colors';
 
 export interface NumberPickerProps {

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Portal, Surface, TextInput } from 'react-native-paper';
-import { fontOf } from '../fonts';
+import { fontOf } from '../utils/fonts';
 import { Spinner } from './spinner';
 
 /** How long the search text must stay unchanged before it is searched. */

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { fontOf } from '../fonts';
+import { fontOf } from '../utils/fonts';
 import { GREEN } from '../utils/colors';
 
 const ON_GREEN = '#F8F9FB';

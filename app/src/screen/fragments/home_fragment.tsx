@@ -6,7 +6,7 @@ import { Match, MatchManager } from '../../models/match';
 import { openMatchVideos, type AppNavigation } from '../../navigation';
 import { rootScreen } from '../../utils/message_bar';
 import { textForm } from '../../utils/text_form';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { MatchTile } from '../match_tile';
 import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';

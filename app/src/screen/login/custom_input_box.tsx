@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 
 export interface MyCustomInputBoxProps {
   label: string;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { Account } from '../../models/account';
 import { replaceStack, type StackNavigation } from '../../navigation';
 import { rootScreen } from '../../utils/message_bar';

@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { ClippedHeader } from './clipped_parts';
 import { GREEN } from '../../utils/colors';
 

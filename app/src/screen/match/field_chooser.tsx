@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { FacilityManager, storedFacilityId, type SoccerField } from '../../models/facility';
 import { MatchForm } from '../../models/match';
 import type { AppNavigation } from '../../navigation';

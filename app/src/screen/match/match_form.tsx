@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { Account } from '../../models/account';
 import { MatchForm, MatchManager } from '../../models/match';
 import { replaceStack, type AppNavigation } from '../../navigation';

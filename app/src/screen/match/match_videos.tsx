@@ -5,7 +5,7 @@ import { Match, MatchManager } from '../../models/match';
 import { Team, TeamManager } from '../../models/team';
 import type { RootStackParamList } from '../../navigation';
 import { localStartDisplay } from '../../utils/date_time';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { VideoItems, type VideoSide } from './match_video_item';
 import { TitleBar } from '../title_bar';
 import { Spinner } from '../spinner';

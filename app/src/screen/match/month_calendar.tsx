@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import {
   addDaysToDay,
   addMonthsToDay,

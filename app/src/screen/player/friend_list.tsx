@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { PlayerManager, type Player } from '../../models/player';
 import { rootScreen } from '../../utils/message_bar';
 import { PlayerGrid, PlayerTile, usePlayerList } from './player_tile';

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { PlayerManager } from '../../models/player';
 import type { AppNavigation } from '../../navigation';
 import { tabPage } from '../tab_page';

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import type { Player } from '../../models/player';
 
 /**

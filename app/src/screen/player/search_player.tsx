@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { PlayerManager, playerKey, playerText, type Player } from '../../models/player';
 import { rootScreen } from '../../utils/message_bar';
 import { SearchableDropdown } from '../searchable_dropdown';

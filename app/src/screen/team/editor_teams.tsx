@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { fontOf } from '../../fonts';
+import { fontOf } from '../../utils/fonts';
 import { Account } from '../../models/account';
 import { Player, PlayerManager, playerKey, playerText } from '../../models/player';
 import { TeamManager } from '../../models/team';

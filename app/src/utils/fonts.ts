@@ -2,7 +2,7 @@ import { Platform, type TextStyle } from 'react-native';
 import { FACE_FILE_OF, fontOf as faceOf, LOGIN_FACES, type FontFamily } from './font_faces';
 import { FONT_FILES } from './font_files';
 import { loadFaces } from './font_loader';
-import type { NamedRoute } from './navigation';
+import type { NamedRoute } from '../navigation';
 
 export type { FontFamily };
 

@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { LOGIN_FACES } from './font_faces';
 import { APP_FONTS, drawnWithFirstFaces, startUpFonts } from './fonts';
-import type { NamedRoute } from './navigation';
-import { openSession, renderApp } from './testing/app_harness';
+import type { NamedRoute } from '../navigation';
+import { openSession, renderApp } from '../testing/app_harness';
 
 type Rendered = Awaited<ReturnType<typeof renderApp>>;
 

@@ -9,23 +9,23 @@ import {
   ThemeProvider,
   type MD3Theme,
 } from 'react-native-paper';
-import { initialRoute } from './init';
+import { initialRoute } from '../init';
 import { webLinking } from './linking';
-import { TITLE, type RootStackParamList } from './navigation';
-import { ChangePassword } from './screen/login/change_password';
-import { Login } from './screen/login/login';
-import { MainContainer } from './screen/main_container';
-import { CalendarPage } from './screen/match/calendar';
-import { FieldChooserPage } from './screen/match/field_chooser';
-import { MatchFormPage } from './screen/match/match_form';
-import { MatchGrid } from './screen/match/match_grid';
-import { MatchVideosApp } from './screen/match/match_videos';
-import { VideoPlayerApp } from './screen/match/video_player';
-import { FriendListPage } from './screen/player/friend_list';
-import { SearchPlayerPage } from './screen/player/search_player';
-import { EditorTeamPage } from './screen/team/editor_teams';
-import { MessageBarHost } from './utils/message_bar_host';
-import { GREEN } from './utils/colors';
+import { TITLE, type RootStackParamList } from '.';
+import { ChangePassword } from '../screen/login/change_password';
+import { Login } from '../screen/login/login';
+import { MainContainer } from '../screen/main_container';
+import { CalendarPage } from '../screen/match/calendar';
+import { FieldChooserPage } from '../screen/match/field_chooser';
+import { MatchFormPage } from '../screen/match/match_form';
+import { MatchGrid } from '../screen/match/match_grid';
+import { MatchVideosApp } from '../screen/match/match_videos';
+import { VideoPlayerApp } from '../screen/match/video_player';
+import { FriendListPage } from '../screen/player/friend_list';
+import { SearchPlayerPage } from '../screen/player/search_player';
+import { EditorTeamPage } from '../screen/team/editor_teams';
+import { MessageBarHost } from '../utils/message_bar_host';
+import { GREEN } from '../utils/colors';
 
 const fonts = configureFonts({ config: { fontFamily: 'HelveticaNeue' } });
 // Paper spreads a variant's font after its default colour, so a colour

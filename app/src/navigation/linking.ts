@@ -1,6 +1,6 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
-import { MatchForm } from './models/match';
-import type { NamedRoute, RootStackParamList, RouteName } from './navigation';
+import { MatchForm } from '../models/match';
+import type { NamedRoute, RootStackParamList, RouteName } from '.';
 import { guardDroppedEntries } from './web_history';
 
 /**

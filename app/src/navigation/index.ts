@@ -1,5 +1,5 @@
 import type { NavigationProp } from '@react-navigation/native';
-import type { Match } from './models/match';
+import type { Match } from '../models/match';
 import { markStackReplaced } from './web_history';
 
 /**
