@@ -62,6 +62,26 @@ describe('the first login, drawn by start-up ahead of the route table', () => {
     expect(service.made('POST', '/api/token/')).toHaveLength(1);
   });
 
+  test('a sign-up opens the home tab even when the account answers a first access', async () => {
+    service.on('POST', '/api/register/', { status: 201, body: tokenAnswer() });
+    service.on('GET', '/api/account/', { status: 200, body: accountAnswer({ first_access: true }) });
+    await start();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Registrati' }));
+    for (const [label, text] of [
+      ['Email', 'anna@example.com'],
+      ['Nome', 'Anna'],
+      ['Cognome', 'Verdi'],
+      ['Password', 'segreta'],
+    ])
+      await fireEvent.changeText(screen.getByLabelText(label), text);
+    await fireEvent.press(screen.getByRole('button', { name: 'Registrati' }));
+
+    expect(await screen.findByText('screen /home')).toBeOnTheScreen();
+    expect(screen.queryByText('screen /change_password')).toBeNull();
+    expect(service.made('POST', '/api/register/')).toHaveLength(1);
+    expect(Account.instance().firstAccess()).toBe(true);
+  });
+
   test('a refused sign-in shows its message on the bar and keeps the login with its texts', async () => {
     service.on('POST', '/api/token/', { status: 401, body: { detail: 'No active account' } });
     await signIn('sbagliata');

@@ -12,7 +12,27 @@ jest.mock('./storage', () => {
     openBox: async (name: string) => {
       boxOpens += 1;
       await new Promise<void>((resolve) => (openStore = resolve));
-      return fake.openBox(name);
+      const box = await fake.openBox(name);
+      mockStoreOpen = true;
+      return box;
+    },
+  };
+});
+// Each date formatting start-up does: the locale it asked for, and whether the session's store was open then.
+let mockStoreOpen = false;
+const mockFormats: { locale: unknown; storeOpen: boolean }[] = [];
+let mockBrokenLocale: Error | null = null;
+jest.mock('date-fns/format', () => {
+  const actual = jest.requireActual('date-fns/format');
+  return {
+    ...actual,
+    format: (...args: Parameters<typeof actual.format>) => {
+      mockFormats.push({
+        locale: (args[2] as { locale?: { code?: string } } | undefined)?.locale?.code,
+        storeOpen: mockStoreOpen,
+      });
+      if (mockBrokenLocale) throw mockBrokenLocale;
+      return actual.format(...args);
     },
   };
 });
@@ -28,6 +48,9 @@ interface Load {
 function start(platform: 'web' | 'android', token: string | null, { early = false } = {}) {
   jest.resetModules();
   boxOpens = 0;
+  mockStoreOpen = false;
+  mockFormats.length = 0;
+  mockBrokenLocale = null;
   jest.replaceProperty(Platform, 'OS', platform);
   const secure = jest.requireMock<typeof Secure>('expo-secure-store');
   secure.items.clear();
@@ -143,5 +166,28 @@ describe('start-up font loading', () => {
     openStore();
     await flush();
     expect(state()).toEqual(new Error('font Cardo-700 is missing'));
+  });
+});
+
+describe('start-up date formatting', () => {
+  test('runs once the session is open, in Italian, before start-up completes', async () => {
+    const { loads, state } = start('android', null);
+    loads[0].resolve();
+    await flush();
+    // The fonts are in; the session is not open yet, and so nothing is formatted.
+    expect([state(), mockFormats]).toEqual(['pending', []]);
+    openStore();
+    await flush();
+    expect(state()).toBe('done');
+    expect(mockFormats).toEqual([{ locale: 'it', storeOpen: true }]);
+  });
+
+  test('a locale that cannot format fails start-up', async () => {
+    const { loads, state } = start('web', null);
+    mockBrokenLocale = new RangeError('locale it has no month names');
+    loads[0].resolve();
+    openStore();
+    await flush();
+    expect(state()).toEqual(mockBrokenLocale);
   });
 });

@@ -1,13 +1,13 @@
 import { registerRootComponent } from './register_root';
 import { useEffect, useState } from 'react';
-import { Dimensions, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Init, initialRoute } from './init';
-import { TITLE, type StackNavigation } from './navigation';
+import { TITLE, type NamedRoute, type StackNavigation } from './navigation';
 import { Login, Main, MessageBar, preloadScreens } from './screen/screens';
 import { errorText } from './utils/text_form';
-import { showAddress } from './navigation/web_history';
-import { GREEN } from './utils/colors';
+import { StartFailure } from './screen/start_failure';
+import { guardDroppedEntries, showAddress } from './navigation/web_history';
 
 /**
  * The safe area of the first pass: the phone's, known at start on Android;
@@ -29,20 +29,25 @@ function firstMetrics(): Metrics {
  * start opens `Main` at once.
  */
 function Started() {
-  const [main, setMain] = useState(() => initialRoute() !== '/login');
+  // The screen `Main` opens on: null while the first login is on screen; the
+  // one the login asks for once signed in (a sign-up asks for the home tab
+  // whatever the account says of a first access).
+  const [main, setMain] = useState<NamedRoute | null>(() => {
+    const first = initialRoute();
+    return first === '/login' ? null : first;
+  });
   const [metrics] = useState(firstMetrics);
   const [navigation] = useState<StackNavigation>(() => ({
-    // `Main` opens on the screen the signed-in account leads to.
-    reset: () => setMain(true),
+    reset: (state) => setMain(state.routes[0].name as NamedRoute),
   }));
   useEffect(() => {
     // The browser's address names the login while it is on screen, as it would inside the stack.
-    if (Platform.OS === 'web' && !main) showAddress('/login');
+    if (Platform.OS === 'web' && main === null) showAddress('/login');
   }, [main]);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <View style={styles.fill}>
-        {main ? <Main /> : <Login navigation={navigation} />}
+        {main !== null ? <Main first={main} /> : <Login navigation={navigation} />}
         <MessageBar />
       </View>
     </SafeAreaProvider>
@@ -85,19 +90,13 @@ export function StartUp() {
   if (state.phase === 'ready') return <Started />;
   if (state.phase === 'starting') return <View style={styles.fill} />;
   return (
-    <View style={[styles.fill, styles.failure]}>
-      <Text style={styles.reason}>{state.reason}</Text>
-      <Pressable
-        accessibilityRole="button"
-        style={styles.retry}
-        onPress={() => {
-          setState({ phase: 'starting' });
-          setAttempt((n) => n + 1);
-        }}
-      >
-        <Text style={styles.retryLabel}>Riprova</Text>
-      </Pressable>
-    </View>
+    <StartFailure
+      reason={state.reason}
+      onRetry={() => {
+        setState({ phase: 'starting' });
+        setAttempt((n) => n + 1);
+      }}
+    />
   );
 }
 
@@ -109,14 +108,15 @@ function whenIdle(task: () => void): void {
 
 /** The entry point. */
 export function main(): void {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = TITLE;
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.title = TITLE;
+    // From the first screen on, the first login's included, the browser's
+    // history is kept off the entries of dropped stacks.
+    guardDroppedEntries();
+  }
   registerRootComponent(StartUp);
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#FFFFFF' },
-  failure: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  reason: { fontSize: 16, textAlign: 'center', color: '#000000' },
-  retry: { backgroundColor: GREEN, borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
-  retryLabel: { fontSize: 16, fontWeight: '500', color: '#FFFFFF' },
 });

@@ -1,4 +1,5 @@
-// Benchmark of the session store (figures printed, no pass or fail):
+// Benchmark of the session store: its figures, each against its goal with
+// "met" or "NOT MET"; it exits 1 when a goal is not met.
 //   1. open of a 100,000-record file (the lock included), against readFileSync of
 //      it plus one CRC-32 pass over its bytes; then the first put of a new key into
 //      the opened store, against a put of a key it holds;
@@ -16,6 +17,16 @@ const WRITES = 10_000;
 const RUNS = 7;
 /** Runs of the open and of its reference before the measured ones, while the engine optimizes them. */
 const WARMUP = 5;
+
+/** Prints a figure against its goal, and counts the goals missed. */
+let missed = 0;
+function goal(label: string, value: number, most: number, note = ''): void {
+  const met = value <= most;
+  if (!met) missed += 1;
+  console.log(
+    `   ${label}: ${value.toFixed(2)} (goal: at most ${most}${note ? ', ' + note : ''}): ${met ? 'met' : 'NOT MET'}`,
+  );
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -106,13 +117,16 @@ async function main(): Promise<void> {
     );
     console.log(`   readFileSync + one CRC-32 pass: ${ms(median(plain))}`);
     console.log(`   store open:                     ${ms(median(opens))}`);
-    console.log(`   ratio: ${(median(opens) / median(plain)).toFixed(2)} (goal: at most 1.5)`);
+    goal('ratio', median(opens) / median(plain), 1.5);
     console.log(
       `   then the first put of a new key:  ${ms(median(newKeyPuts))} (slowest: ${ms(Math.max(...newKeyPuts))})`,
     );
     console.log(`   then a put of a key it holds:     ${ms(median(oldKeyPuts))}`);
-    console.log(
-      `   ratio, slowest new key / median held key: ${(Math.max(...newKeyPuts) / median(oldKeyPuts)).toFixed(2)} (goal: about 1, no rebuild of the key table)`,
+    goal(
+      'ratio, slowest new key / median held key',
+      Math.max(...newKeyPuts) / median(oldKeyPuts),
+      3,
+      'about 1: no rebuild of the key table',
     );
 
     // Sequential writes of a changing value under one key.
@@ -135,26 +149,41 @@ async function main(): Promise<void> {
     console.log(
       `   SQLite: ${ms(sqliteTime)} (${((sqliteTime * 1000) / WRITES).toFixed(1)} µs a write, WAL)`,
     );
-    console.log(`   store / SQLite: ${(storeTime / sqliteTime).toFixed(2)} (target: at most 1)`);
+    goal('store / SQLite', storeTime / sqliteTime, 1);
 
-    // Memory of an open store with 100,000 live keys.
-    gc();
-    gc();
-    const before = process.memoryUsage();
+    // Memory of an open store with 100,000 live keys: what the JavaScript heap
+    // and the array buffers (the file's bytes, the key table's typed arrays)
+    // hold more once it is open, with every garbage collected before each count.
+    const settled = () => {
+      for (let i = 0; i < 3; i++) gc();
+      return process.memoryUsage();
+    };
+    const before = settled();
     const held = await openBox(bigDir);
-    gc();
-    gc();
-    const after = process.memoryUsage();
+    const after = settled();
     const heap = after.heapUsed - before.heapUsed;
-    const external = after.external + after.arrayBuffers - (before.external + before.arrayBuffers);
+    // `external` counts the array buffers too: they are taken on their own.
+    const buffers = after.arrayBuffers - before.arrayBuffers;
+    const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+    const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
     console.log(`3. memory held by an open store with ${held.size.toLocaleString('en')} live keys`);
+    console.log(`   JavaScript heap: ${kib(heap)} (${(heap / held.size).toFixed(1)} bytes a key)`);
+    console.log(`   array buffers:   ${mib(buffers)} (the file is ${mib(size)})`);
     console.log(
-      `   heap: ${(heap / 2 ** 20).toFixed(1)} MiB (${Math.round(heap / held.size)} bytes a key), buffers: ${(external / 2 ** 20).toFixed(1)} MiB`,
+      `   in all:          ${mib(heap + buffers)} (${Math.round((heap + buffers) / held.size)} bytes a key, ${((heap + buffers) / size).toFixed(2)} times the file)`,
+    );
+    // The keys are held as bytes of the file until asked for: listing them makes their strings.
+    const listed = held.keys();
+    const afterList = settled();
+    console.log(
+      `   then, with every key listed (${listed.length.toLocaleString('en')} strings made): JavaScript heap ${mib(afterList.heapUsed - before.heapUsed)}`,
     );
     await held.close();
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
+  console.log(missed === 0 ? 'Every goal met.' : `${missed} goal(s) NOT MET.`);
+  if (missed > 0) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {

@@ -26,6 +26,40 @@ async function expectHome(page: Page): Promise<void> {
   await titleBar(page, 'Home').waitFor();
 }
 
+/**
+ * The session store's files in the page's IndexedDB: each file's recorded
+ * size, how many bytes its chunk rows hold, and those bytes as text.
+ */
+async function storedFiles(
+  page: Page,
+): Promise<{ path: string; size: number; bytes: number; text: string }[]> {
+  return page.evaluate(async () => {
+    const done = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const open = indexedDB.open('zelto-store');
+    const db = await done(open);
+    const tx = db.transaction(['files', 'chunks'], 'readonly');
+    const paths = (await done(tx.objectStore('files').getAllKeys())) as string[];
+    const sizes = (await done(tx.objectStore('files').getAll())) as number[];
+    const keys = (await done(tx.objectStore('chunks').getAllKeys())) as [string, number][];
+    const chunks = (await done(tx.objectStore('chunks').getAll())) as Uint8Array[];
+    db.close();
+    const decoder = new TextDecoder('utf-8');
+    return [...new Set([...paths, ...keys.map(([path]) => path)])].map((path) => {
+      const own = chunks.filter((_, i) => keys[i][0] === path);
+      return {
+        path,
+        size: sizes[paths.indexOf(path)] ?? -1,
+        bytes: own.reduce((n, chunk) => n + chunk.length, 0),
+        text: own.map((chunk) => decoder.decode(chunk)).join(''),
+      };
+    });
+  });
+}
+
 test.describe('account journeys', () => {
   test('a newcomer signs up and lands on Home', async ({ phone: page }) => {
     await page.getByText('ACCEDI', { exact: true }).waitFor();
@@ -85,11 +119,30 @@ test.describe('account journeys', () => {
       }
       await snapshot(page, 'profile');
 
+      // The account's fields are in the browser's store while signed in...
+      const fields = [user.username, 'Anna', 'Blu'];
+      const accountFile = (files: Awaited<ReturnType<typeof storedFiles>>) =>
+        files.find((file) => file.path.endsWith('/account_box.cask'));
+      await expect
+        .poll(async () => {
+          const text = accountFile(await storedFiles(page))?.text ?? '';
+          return fields.filter((field) => text.includes(field));
+        })
+        .toEqual(fields);
+
       await button(page, 'Impostazioni').click();
       await button(page, 'Logout').click();
       await page.getByText('ACCEDI', { exact: true }).waitFor();
+      // ... and after the logout no byte of them is left in any file of it.
+      await expect
+        .poll(async () => (await storedFiles(page)).map(({ path, size, bytes }) => [path, size, bytes]))
+        .toEqual((await storedFiles(page)).map(({ path }) => [path, 0, 0]));
+      expect(accountFile(await storedFiles(page))).toBeDefined();
       await page.reload();
       await page.getByText('ACCEDI', { exact: true }).waitFor();
+      expect(
+        (await storedFiles(page)).filter((file) => fields.some((field) => file.text.includes(field))),
+      ).toEqual([]);
     });
   });
 

@@ -219,6 +219,15 @@ test.describe('browser history follows the navigation stack', () => {
     await text(page, 'ACCEDI').waitFor();
     expect(await button(page, 'Profilo').isVisible()).toBe(false);
 
+    // The same once reloaded, with the login drawn by start-up on its own.
+    await page.reload();
+    await text(page, 'ACCEDI').waitFor();
+    await page.goForward({ waitUntil: 'commit' });
+    await page.waitForTimeout(300);
+    await expectAddress(page, '/login');
+    await text(page, 'ACCEDI').waitFor();
+    expect(await button(page, 'Profilo').isVisible()).toBe(false);
+
     await signIn(page, user);
     await expectHomeTab(page);
     // Neither the login screen nor the tabs before it are behind the tab container.

@@ -4,11 +4,12 @@
 import { copyFileSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { insertUser, userByUsername } from './accounts/repo.ts';
+import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
 import { DEFAULT_ELO, DEFAULT_ROLE } from './accounts/rules.ts';
-import { hashPassword } from './auth/passwords.ts';
 import { loadConfig, type Config } from './config.ts';
-import { isUniqueViolation, openDatabase, type DbHandle } from './db/connection.ts';
+import { createStaff } from './console/accounts.ts';
+import { logToolCommand } from './console/log.ts';
+import { openDatabase, type DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { facilityById } from './facilities/repo.ts';
 import { recordResult, setTeams } from './results/repo.ts';
@@ -19,7 +20,6 @@ import {
   GUEST,
   id,
   nonEmpty,
-  oneTimePassword,
   storedVideoName,
   timeZone,
   UsageError,
@@ -37,7 +37,9 @@ Commands:
   create-user USERNAME FIRST_NAME LAST_NAME FACILITY_ID [--role TEXT] [--elo N] [--email ADDRESS]
   set-teams MATCH_ID HOME AWAY        team names of the match's facility, or "Guest"
   record-result MATCH_ID HOME_GOALS AWAY_GOALS
-  add-video MATCH_ID CAMERA FILE      a CAMERA containing "camera-a" is side A`;
+  add-video MATCH_ID CAMERA FILE      a CAMERA containing "camera-a" is side A
+  create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID
+                                      a console account; prints a one-time password`;
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -144,28 +146,17 @@ async function createUser(ctx: Ctx, args: string[]): Promise<void> {
   const elo = opts.elo === undefined ? DEFAULT_ELO : wholeNumber(opts.elo, '--elo', 0, 10_000);
   const email = opts.email === undefined ? username : emailAddress(opts.email, '--email');
   if (!(await facilityById(db, facilityId))) throw new UsageError(`No facility ${facilityId}.`);
-  if (await userByUsername(db, username)) throw new UsageError(`The user name ${username} is taken.`);
-
-  const password = oneTimePassword();
-  const { hash, salt } = await hashPassword(password, ctx.config.scryptCost);
-  let userId: number;
-  try {
-    userId = await insertUser(db, {
-      username,
-      email,
-      first_name: firstName,
-      last_name: lastName,
-      password_hash: hash,
-      password_salt: salt,
-      facility_id: facilityId,
-      elo,
-      role,
-      first_access: true,
-    });
-  } catch (err) {
-    if (isUniqueViolation(err)) throw new UsageError(`The user name ${username} is taken.`);
-    throw err;
-  }
+  const made = await createPlayerWithOneTimePassword(db, ctx.config.scryptCost, {
+    username,
+    firstName,
+    lastName,
+    facilityId,
+    email,
+    role,
+    elo,
+  });
+  if (made.kind === 'taken') throw new UsageError(`The user name ${username} is taken.`);
+  const { id: userId, password } = made;
   ctx.out(
     `Created user ${userId} ${username} (${firstName} ${lastName}, ${role}, ELO ${elo}) in facility ${facilityId}.`,
   );
@@ -258,6 +249,28 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   ctx.out(`Added the video of ${cam} (side ${side}) to match ${matchId}: ${target}`);
 }
 
+async function createStaffCommand(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos } = parse(args, 4, 'USERNAME FIRST_NAME LAST_NAME FACILITY_ID');
+  const username = emailAddress(pos[0], 'USERNAME');
+  const firstName = nonEmpty(pos[1], 'FIRST_NAME', 100);
+  const lastName = nonEmpty(pos[2], 'LAST_NAME', 100);
+  const facilityId = id(pos[3], 'FACILITY_ID');
+  const facility = await facilityById(ctx.handle.db, facilityId);
+  if (!facility) throw new UsageError(`No facility ${facilityId}.`);
+  const made = await createStaff(ctx.handle.db, ctx.config.scryptCost, {
+    username,
+    firstName,
+    lastName,
+    facilityId,
+  });
+  if (made.kind === 'taken') throw new UsageError(`The staff user name ${username} is taken.`);
+  ctx.out(
+    `Created staff account ${made.id} ${username} (${firstName} ${lastName}) of facility ${facilityId} "${facility.name}".`,
+  );
+  ctx.out(`One-time password: ${made.password}`);
+  ctx.out('Hand it over privately; the console at /staff asks for a new password at the first sign-in.');
+}
+
 const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<void>> = {
   'create-facility': createFacility,
   'set-sign-up': setSignUp,
@@ -266,6 +279,7 @@ const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<void>> = {
   'set-teams': setTeamsCommand,
   'record-result': recordResultCommand,
   'add-video': addVideo,
+  'create-staff': createStaffCommand,
 };
 
 export interface AdminDb {
@@ -305,6 +319,7 @@ export async function runAdmin(argv: string[], open: () => Promise<AdminDb>, io:
   const db = await open();
   try {
     await COMMANDS[name]({ handle: db.handle, config: db.config, out: io.out }, args);
+    await logToolCommand(db.handle.db, name, args);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

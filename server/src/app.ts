@@ -9,6 +9,7 @@ import { RateLimiter } from './auth/rate-limit.ts';
 import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
+import { consolePlugin } from './console/plugin.ts';
 import type { AppContext, AuthUser } from './context.ts';
 import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
@@ -206,6 +207,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
     for (const mod of protectedModules) await scope.register(mod);
   });
+  // The staff console, in a scope of its own (cookies, forms, CSRF, pages).
+  await app.register(consolePlugin, { prefix: '/staff' });
 
   return app;
 }

@@ -60,6 +60,8 @@ export interface Config {
   mediaSecretInDatabase: boolean;
   /** Lifetime of a signed media address, in seconds. */
   mediaLinkTtl: number;
+  /** Largest video the staff console takes, in bytes. */
+  mediaMaxBytes: number;
   seed: string;
   demoPassword: string;
   webDir: string | null;
@@ -138,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaSecret: mediaSecret(env, dataDir, secretInDatabase),
     mediaSecretInDatabase: secretInDatabase,
     mediaLinkTtl: intSetting(env, 'MEDIA_LINK_TTL', 6 * 3600),
+    mediaMaxBytes: intSetting(env, 'MEDIA_MAX_BYTES', 2 * 1024 ** 3),
     seed: env.SEED || '',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : null,

@@ -57,6 +57,7 @@ async function main(): Promise<void> {
         `  ${u}${demo.firstAccessUsernames.includes(u) ? '   (first access: must choose a new password)' : ''}`,
       );
     }
+    lines.push(`Staff console ${config.publicUrl}/staff/ sign-in, same password:`, `  ${demo.staffUsername}`);
   }
   console.log(lines.join('\n'));
 

@@ -11,7 +11,7 @@ import {
 } from 'react-native-paper';
 import { initialRoute } from '../init';
 import { webLinking } from './linking';
-import { TITLE, type RootStackParamList } from '.';
+import { TITLE, type NamedRoute, type RootStackParamList } from '.';
 import { ChangePassword } from '../screen/login/change_password';
 import { Login } from '../screen/login/login';
 import { MainContainer } from '../screen/main_container';
@@ -52,17 +52,33 @@ const navigationTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The root application: title, theme, route table and the first screen. */
-export function Main() {
-  const [initialRouteName] = useState(initialRoute);
-  // The browser's address and history follow the stack on the web only.
-  const [linking] = useState(() => (Platform.OS === 'web' ? webLinking(initialRoute) : undefined));
+/**
+ * The root application: title, theme, route table and the first screen:
+ * `first` when given (the screen the first login drawn by start-up asks
+ * for), otherwise the one the stored session leads to.
+ */
+export function Main({ first }: { first?: NamedRoute }) {
+  const [initialRouteName] = useState(() => first ?? initialRoute());
+  // The browser's address and history follow the stack on the web only. The
+  // address on screen opens against `first`, for the first stack; later
+  // ones against what a fresh start would show.
+  const [web] = useState(() => {
+    if (Platform.OS !== 'web') return undefined;
+    let opening = first;
+    return {
+      linking: webLinking(() => opening ?? initialRoute()),
+      opened: () => {
+        opening = undefined;
+      },
+    };
+  });
   return (
     <PaperProvider theme={theme}>
       <NavigationContainer
+        onReady={web?.opened}
         theme={navigationTheme}
         documentTitle={{ formatter: () => TITLE }}
-        linking={linking}
+        linking={web?.linking}
       >
         <Stack.Navigator
           initialRouteName={initialRouteName}

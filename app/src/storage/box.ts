@@ -3,8 +3,10 @@
 // records once they outweigh the live ones (compaction).
 
 import type { StoreBackend, StoreFileHandle, StoreLock } from './backend_types.ts';
-import { advanceIndex, DELETED, encodeRecord, newRecordIndex, readValueAt, recordLengthAt } from './codec.ts';
-import type { RecordIndex, RecordValue, WalkResult } from './codec.ts';
+import { DELETED, encodeRecord, readValueAt, recordLengthAt } from './codec.ts';
+import type { RecordValue, WalkResult } from './codec.ts';
+import { advanceIndex, newRecordIndex } from './record_index.ts';
+import type { RecordIndex } from './record_index.ts';
 import { StoreError, StoreFormatError, StoreLockedError } from './errors.ts';
 import { KeyTable } from './key_table.ts';
 import type { BoxKey, StoreValue } from './values.ts';

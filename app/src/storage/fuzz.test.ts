@@ -1,14 +1,6 @@
 import { FileBox } from './box';
-import {
-  advanceIndex,
-  DELETED,
-  encodeRecord,
-  INT_KEY,
-  newRecordIndex,
-  TEXT_KEY_START,
-  walkRecordKeys,
-  walkRecords,
-} from './codec';
+import { DELETED, encodeRecord, walkRecordKeys, walkRecords } from './codec';
+import { advanceIndex, INT_KEY, newRecordIndex, TEXT_KEY_START } from './record_index';
 import { crc32 } from './crc32';
 import { StoreError, StoreFormatError } from './errors';
 import { createMemoryBackend } from './memory_backend';

@@ -1,5 +1,7 @@
-import { DELETED, encodeRecord, indexRecords, walkRecordKeys } from './codec';
-import { hashAsciiKey, hashKey, hashUtf8Key, KeyTable } from './key_table';
+import { DELETED, encodeRecord, walkRecordKeys } from './codec';
+import { hashAsciiKey, hashKey, hashUtf8Key } from './key_hash';
+import { KeyTable } from './key_table';
+import { indexRecords } from './record_index';
 import { isUtf8Of, readUtf8 } from './utf8';
 import type { BoxKey } from './values';
 

@@ -79,13 +79,17 @@ async function fileSize(files: IDBObjectStore, path: string): Promise<number | u
 
 /** Drops every byte at `length` and beyond. */
 async function cutChunks(chunks: IDBObjectStore, path: string, length: number): Promise<void> {
-  const cursor = await request(
-    chunks.openCursor(IDBKeyRange.bound([path, 0], [path, length], false, true), 'prev'),
-  );
-  if (cursor) {
-    const start = (cursor.key as [string, number])[1];
-    const data = cursor.value as Uint8Array;
-    if (start + data.length > length) await request(cursor.update(data.slice(0, length - start)));
+  // The chunk that holds the byte before `length`, when it runs on past it, keeps its head.
+  // (At 0 no chunk starts before the cut, and an empty key range would be an error.)
+  if (length > 0) {
+    const cursor = await request(
+      chunks.openCursor(IDBKeyRange.bound([path, 0], [path, length], false, true), 'prev'),
+    );
+    if (cursor) {
+      const start = (cursor.key as [string, number])[1];
+      const data = cursor.value as Uint8Array;
+      if (start + data.length > length) await request(cursor.update(data.slice(0, length - start)));
+    }
   }
   await request(chunks.delete(chunkRange(path, length)));
 }
@@ -126,10 +130,17 @@ class WebHandle implements StoreFileHandle {
     const end = Math.max(this.length, offset + data.length);
     this.snapshot = null;
     await transact(async (files, chunks) => {
-      if (offset < this.length) await cutChunks(chunks, this.path, offset);
-      else if (offset > this.length)
+      if (offset < this.length) {
+        // Bytes past the written ones stay as they were.
+        const tail =
+          offset + data.length < this.length
+            ? (await readChunks(chunks, this.path, this.length)).slice(offset + data.length)
+            : null;
+        await cutChunks(chunks, this.path, offset);
+        if (tail) await request(chunks.put(tail, [this.path, offset + data.length]));
+      } else if (offset > this.length)
         await request(chunks.put(new Uint8Array(offset - this.length), [this.path, this.length]));
-      await request(chunks.put(data.slice(), [this.path, offset]));
+      if (data.length > 0) await request(chunks.put(data.slice(), [this.path, offset]));
       await request(files.put(end, this.path));
     });
     this.length = end;

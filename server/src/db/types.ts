@@ -94,6 +94,8 @@ export interface MatchesTable {
   away_team_elo: ColumnType<number, number | undefined, number>;
   /** Set once the result has moved the players' ELO (never twice). */
   result_applied: GeneratedBool;
+  /** What the staff wrote on a booking of theirs ("Manutenzione"); '' otherwise. */
+  note: ColumnType<string, string | undefined, string>;
 }
 
 export interface MatchVideosTable {
@@ -126,6 +128,54 @@ export interface MatchListVersionsTable {
   version: number;
 }
 
+/** A console account: one facility's staff member, apart from the players. */
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  username_key: string;
+  first_name: string;
+  last_name: string;
+  facility_id: number;
+  password_hash: string;
+  password_salt: string;
+  /** Set by the staff tool's one-time password: the console asks for a new one first. */
+  must_change_password: GeneratedBool;
+  password_version: Generated<number>;
+}
+
+export interface StaffSessionsTable {
+  /** hex SHA-256 of the session cookie's value. */
+  id_hash: string;
+  staff_id: number;
+  /** The secret the session's CSRF tokens are made from. */
+  csrf_secret: string;
+  /** Epoch milliseconds. */
+  created_at: number;
+  seen_at: number;
+}
+
+export interface StaffLogTable {
+  id: Generated<number>;
+  /** ISO 8601 instant (UTC). */
+  at: string;
+  facility_id: number | null;
+  /** The staff member's user name, or "staff tool". */
+  actor: string;
+  action: string;
+  /** The object changed, such as "match 12". */
+  object: string;
+  detail: ColumnType<string, string | undefined, string>;
+}
+
+/** How much a result moved one player's rating, to correct it by the difference. */
+export interface RatingMovesTable {
+  match_id: number;
+  user_id: number;
+  side: 'home' | 'away';
+  before: number;
+  delta: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -138,6 +188,10 @@ export interface Database {
   buddies: BuddiesTable;
   buddy_requests: BuddyRequestsTable;
   match_list_versions: MatchListVersionsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_log: StaffLogTable;
+  rating_moves: RatingMovesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,7 +2,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DbKind } from '../db/connection.ts';
 import { MATCH_PLAYED, type Database } from '../db/types.ts';
-import { resultRatings, type RatingChange } from './elo.ts';
+import { meanRating, ratingChange, resultRatings, type RatingChange } from './elo.ts';
 
 type Db = Kysely<Database>;
 type Tx = Transaction<Database>;
@@ -97,6 +97,8 @@ export interface RatingMove {
 export type RecordOutcome =
   | {
       kind: 'applied';
+      /** True when the match had a result already and this one replaced it. */
+      corrected: boolean;
       homeRating: number;
       awayRating: number;
       change: RatingChange | null;
@@ -105,9 +107,86 @@ export type RecordOutcome =
   | { kind: 'already'; homeGoal: number; awayGoal: number }
   | { kind: 'unknown-match' };
 
+export interface RecordOptions {
+  /** Replace a result recorded before, moving every rating by the difference (else 'already'). */
+  correct?: boolean;
+  /** Only a match of this facility: another is answered as unknown. */
+  facilityId?: number;
+}
+
+interface MoveRow {
+  user_id: number;
+  username: string;
+  side: 'home' | 'away';
+  before: number;
+  delta: number;
+  elo: number;
+}
+
+async function movesOf(tx: Tx, matchId: number): Promise<MoveRow[]> {
+  const rows = await tx
+    .selectFrom('rating_moves')
+    .innerJoin('users', 'users.id', 'rating_moves.user_id')
+    .select([
+      'rating_moves.user_id',
+      'users.username',
+      'rating_moves.side',
+      'rating_moves.before',
+      'rating_moves.delta',
+      'users.elo',
+    ])
+    .where('rating_moves.match_id', '=', matchId)
+    .orderBy('rating_moves.user_id')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    user_id: Number(r.user_id),
+    before: Number(r.before),
+    delta: Number(r.delta),
+    elo: Number(r.elo),
+  }));
+}
+
 /**
- * Records the result of a match and moves its players' ratings, once: a match whose result was
- * applied already is left as it is.
+ * The moves of a result recorded before the moves were kept: the change its stored team
+ * ratings and goals give, on the teams' players of now.
+ */
+async function legacyMoves(tx: Tx, match: MatchTeams & { home_team_elo: number; away_team_elo: number }) {
+  if (match.home_team_id === null || match.away_team_id === null) return [];
+  const home = await playersOf(tx, match.home_team_id);
+  const away = await playersOf(tx, match.away_team_id);
+  if (home.length === 0 || away.length === 0) return [];
+  const old = ratingChange(match.home_team_elo, match.away_team_elo, match.home_goal, match.away_goal);
+  const rows: MoveRow[] = [
+    ...home.map((p) => ({ side: 'home' as const, delta: old.home, p })),
+    ...away.map((p) => ({ side: 'away' as const, delta: old.away, p })),
+  ].map(({ side, delta, p }) => ({
+    user_id: p.id,
+    username: p.username,
+    side,
+    before: p.elo - delta,
+    delta,
+    elo: p.elo,
+  }));
+  await tx
+    .insertInto('rating_moves')
+    .values(
+      rows.map((r) => ({
+        match_id: match.id,
+        user_id: r.user_id,
+        side: r.side,
+        before: r.before,
+        delta: r.delta,
+      })),
+    )
+    .execute();
+  return rows;
+}
+
+/**
+ * Records the result of a match and moves its players' ratings, once. A match with a result
+ * already is left as it is, unless `correct` is asked: then each player who moved by the first
+ * result moves by the difference between the new result's change and the old one (never by both).
  */
 export async function recordResult(
   db: Db,
@@ -115,12 +194,17 @@ export async function recordResult(
   matchId: number,
   homeGoal: number,
   awayGoal: number,
+  options: RecordOptions = {},
 ): Promise<RecordOutcome> {
   return db.transaction().execute(async (tx) => {
     const match = await lockedMatch(tx, kind, matchId);
-    if (!match) return { kind: 'unknown-match' };
-    if (match.result_applied)
-      return { kind: 'already', homeGoal: match.home_goal, awayGoal: match.away_goal };
+    if (!match || (options.facilityId !== undefined && match.facility_id !== options.facilityId))
+      return { kind: 'unknown-match' };
+    if (match.result_applied) {
+      if (!options.correct || (match.home_goal === homeGoal && match.away_goal === awayGoal))
+        return { kind: 'already', homeGoal: match.home_goal, awayGoal: match.away_goal };
+      return correctResult(tx, match, homeGoal, awayGoal);
+    }
 
     const home = match.home_team_id === null ? null : await playersOf(tx, match.home_team_id);
     const away = match.away_team_id === null ? null : await playersOf(tx, match.away_team_id);
@@ -167,11 +251,81 @@ export async function recordResult(
           )
           .execute();
       }
-      for (const p of home ?? [])
-        moves.push({ username: p.username, before: p.elo, after: p.elo + change.home });
-      for (const p of away ?? [])
-        moves.push({ username: p.username, before: p.elo, after: p.elo + change.away });
+      const rows = [
+        ...(home ?? []).map((p) => ({ p, side: 'home' as const, delta: change.home })),
+        ...(away ?? []).map((p) => ({ p, side: 'away' as const, delta: change.away })),
+      ];
+      if (rows.length > 0) {
+        await tx
+          .insertInto('rating_moves')
+          .values(
+            rows.map(({ p, side, delta }) => ({
+              match_id: matchId,
+              user_id: p.id,
+              side,
+              before: p.elo,
+              delta,
+            })),
+          )
+          .execute();
+      }
+      for (const { p, delta } of rows)
+        moves.push({ username: p.username, before: p.elo, after: p.elo + delta });
     }
-    return { kind: 'applied', ...ratings, moves };
+    return { kind: 'applied', corrected: false, ...ratings, moves };
   });
+}
+
+async function correctResult(
+  tx: Tx,
+  match: MatchTeams,
+  homeGoal: number,
+  awayGoal: number,
+): Promise<RecordOutcome> {
+  const stored = await tx
+    .selectFrom('matches')
+    .select(['home_team_elo', 'away_team_elo'])
+    .where('id', '=', match.id)
+    .executeTakeFirstOrThrow();
+  let rows = await movesOf(tx, match.id);
+  if (rows.length === 0) rows = await legacyMoves(tx, { ...match, ...stored });
+  const before = (side: 'home' | 'away') => rows.filter((r) => r.side === side).map((r) => r.before);
+  const home = before('home');
+  const away = before('away');
+  const change =
+    home.length > 0 && away.length > 0
+      ? ratingChange(meanRating(home), meanRating(away), homeGoal, awayGoal)
+      : null;
+  const moves: RatingMove[] = [];
+  for (const r of rows) {
+    const delta = change ? change[r.side] : 0;
+    const diff = delta - r.delta;
+    if (diff !== 0) {
+      await tx
+        .updateTable('users')
+        .set({ elo: sql<number>`elo + ${diff}` })
+        .where('id', '=', r.user_id)
+        .execute();
+      await tx
+        .updateTable('rating_moves')
+        .set({ delta })
+        .where('match_id', '=', match.id)
+        .where('user_id', '=', r.user_id)
+        .execute();
+    }
+    moves.push({ username: r.username, before: r.elo, after: r.elo + diff });
+  }
+  await tx
+    .updateTable('matches')
+    .set({ home_goal: homeGoal, away_goal: awayGoal, status: MATCH_PLAYED })
+    .where('id', '=', match.id)
+    .execute();
+  return {
+    kind: 'applied',
+    corrected: true,
+    homeRating: Number(stored.home_team_elo),
+    awayRating: Number(stored.away_team_elo),
+    change,
+    moves,
+  };
 }

@@ -62,8 +62,12 @@ function rng(seed: number) {
   };
 }
 
+/** The demo facility's staff account (console at /staff), with the demo password. */
+export const DEMO_STAFF = { username: 'staff@zelto.it', first: 'Laura', last: 'Moretti' };
+
 export interface SeedResult {
   seeded: boolean;
+  staffUsername: string;
   usernames: string[];
   firstAccessUsernames: string[];
 }
@@ -80,7 +84,8 @@ export async function seedDemo(
 ): Promise<SeedResult> {
   const usernames = DEMO_PLAYERS.map((p) => p.username);
   const firstAccessUsernames = DEMO_PLAYERS.filter((p) => p.firstAccess).map((p) => p.username);
-  if (!(await isEmpty(db))) return { seeded: false, usernames, firstAccessUsernames };
+  if (!(await isEmpty(db)))
+    return { seeded: false, staffUsername: DEMO_STAFF.username, usernames, firstAccessUsernames };
 
   mkdirSync(opts.mediaDir, { recursive: true });
   const clipTarget = path.join(opts.mediaDir, DEMO_CLIP_FILE);
@@ -105,6 +110,20 @@ export async function seedDemo(
       .returning('id')
       .executeTakeFirstOrThrow();
     const facilityId = facility.id;
+    const staffHash = await hashPassword(opts.password, opts.scryptCost);
+    await trx
+      .insertInto('staff')
+      .values({
+        username: DEMO_STAFF.username,
+        username_key: usernameKey(DEMO_STAFF.username),
+        first_name: DEMO_STAFF.first,
+        last_name: DEMO_STAFF.last,
+        facility_id: facilityId,
+        password_hash: staffHash.hash,
+        password_salt: staffHash.salt,
+        must_change_password: false,
+      })
+      .execute();
 
     const fieldIds: number[] = [];
     for (const [name, players] of [
@@ -231,7 +250,7 @@ export async function seedDemo(
       }
     }
   });
-  return { seeded: true, usernames, firstAccessUsernames };
+  return { seeded: true, staffUsername: DEMO_STAFF.username, usernames, firstAccessUsernames };
 }
 
 function pickPair(random: () => number, n: number): [number, number] {

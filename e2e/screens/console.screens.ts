@@ -1,0 +1,56 @@
+// `npm run screenshots -w e2e`, the staff console's part: its main pages at 1280x800 (and the
+// day table at a tablet's 768x1024), signed in as the demo staff, into docs/screens/console_*.png.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { root } from '../../scripts/common.ts';
+import { DEMO_PASSWORD, apiSignIn, romeDay, serviceGet } from '../browser.ts';
+import { test } from '../fixtures.ts';
+
+const screensDir = join(root, 'docs', 'screens');
+
+test.use({
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  locale: 'it-IT',
+  timezoneId: 'Europe/Rome',
+});
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  await page.screenshot({ path: join(screensDir, `console_${name}.png`) });
+}
+
+test('the staff console', async ({ page }) => {
+  await page.goto('/staff/login');
+  await shoot(page, 'login');
+  await page.getByLabel('Email', { exact: true }).fill('staff@zelto.it');
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
+  await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
+  await shoot(page, 'day');
+
+  const token = await apiSignIn('luca.rossi@zelto.it', DEMO_PASSWORD);
+  const played = await serviceGet<{ id: number; home_team_name: string }[]>('api/matches/?status=-1', token);
+  const match = played.find((m) => m.home_team_name !== 'Guest') ?? played[0];
+  await page.goto(`/staff/matches/${match.id}`);
+  await shoot(page, 'match');
+  await page.goto('/staff/players');
+  await shoot(page, 'players');
+  await page.goto('/staff/facility');
+  await shoot(page, 'facility');
+  // A field closed for an hour three weeks ahead, so that the log has a row.
+  const day = romeDay(21).text;
+  await page.goto(`/staff/book?field=1&start=${day}T09:00:00`);
+  await page.getByRole('radio', { name: 'La struttura (campo chiuso)' }).check();
+  await page.getByLabel('Nota', { exact: true }).fill('Manutenzione');
+  await page.getByRole('button', { name: 'Prenota', exact: true }).click();
+  await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
+  await page.goto('/staff/log');
+  await shoot(page, 'log');
+
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await page.goto('/staff');
+  await shoot(page, 'day_tablet');
+});

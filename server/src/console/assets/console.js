@@ -1,0 +1,53 @@
+// The console's only script: the live day table and the confirmations of a few buttons. Every
+// page works without it (a reload shows the same table; the forms post as they are).
+(() => {
+  const table = document.getElementById('day-table');
+  if (table && 'EventSource' in window) {
+    const day = table.dataset.day;
+    let busy = false;
+    let again = false;
+    const refresh = async () => {
+      if (busy) {
+        again = true;
+        return;
+      }
+      busy = true;
+      try {
+        const res = await fetch(`/staff/day-table?day=${encodeURIComponent(day)}`, {
+          credentials: 'same-origin',
+        });
+        if (res.ok && res.headers.get('content-type')?.startsWith('text/html')) {
+          table.innerHTML = await res.text();
+          table.dataset.updated = String(Date.now());
+        }
+      } catch {
+        // The next change (or a reload) shows it.
+      } finally {
+        busy = false;
+        if (again) {
+          again = false;
+          void refresh();
+        }
+      }
+    };
+    const events = new EventSource(`/staff/events?day=${encodeURIComponent(day)}`);
+    let heard = false;
+    events.addEventListener('ready', () => {
+      // After a lost connection, what changed meanwhile was not heard: look again.
+      if (heard) void refresh();
+      heard = true;
+      table.dataset.live = 'on';
+    });
+    events.addEventListener('change', () => void refresh());
+    events.addEventListener('error', () => {
+      table.dataset.live = 'off';
+    });
+  }
+
+  document.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (form instanceof HTMLFormElement && form.dataset.confirm && !window.confirm(form.dataset.confirm)) {
+      event.preventDefault();
+    }
+  });
+})();

@@ -1,0 +1,54 @@
+// How the console writes dates, hours and numbers, in Italian.
+
+const WEEKDAYS = ['domenica', 'lunedì', 'martedì', 'mercoledì', 'giovedì', 'venerdì', 'sabato'];
+const MONTHS = [
+  'gennaio',
+  'febbraio',
+  'marzo',
+  'aprile',
+  'maggio',
+  'giugno',
+  'luglio',
+  'agosto',
+  'settembre',
+  'ottobre',
+  'novembre',
+  'dicembre',
+];
+
+/** "yyyy-MM-dd" as a day of the calendar (no time zone involved). */
+function dayParts(day: string): { y: number; m: number; d: number; weekday: number } {
+  const [y, m, d] = day.split('-').map(Number);
+  return { y, m, d, weekday: new Date(Date.UTC(y, m - 1, d)).getUTCDay() };
+}
+
+export const formatting = {
+  /** "lunedì 21 dicembre 2026" */
+  day(day: string): string {
+    const p = dayParts(day);
+    return `${WEEKDAYS[p.weekday]} ${p.d} ${MONTHS[p.m - 1]} ${p.y}`;
+  },
+  /** "lun 21" */
+  shortDay(day: string): string {
+    const p = dayParts(day);
+    return `${WEEKDAYS[p.weekday].slice(0, 3)} ${p.d}`;
+  },
+  /** A wall-clock start "yyyy-MM-ddTHH:mm:ss" as "lunedì 21 dicembre 2026, 18:00". */
+  start(start: string): string {
+    return `${formatting.day(start.slice(0, 10))}, ${start.slice(11, 16)}`;
+  },
+  hour(h: number): string {
+    return `${String(h).padStart(2, '0')}:00`;
+  },
+  /** An ISO instant in the facility's zone: "21/12/2026 18:04:05". */
+  instant(iso: string, zone: string): string {
+    return new Intl.DateTimeFormat('it-IT', {
+      timeZone: zone,
+      dateStyle: 'short',
+      timeStyle: 'medium',
+    }).format(new Date(iso));
+  },
+  percent(part: number, whole: number): string {
+    return whole === 0 ? '0%' : `${Math.round((100 * part) / whole)}%`;
+  },
+};

@@ -1,0 +1,238 @@
+// A match, /staff/matches/ID: its field, day and hour, teams, booker, result and videos;
+// "Annulla prenotazione", "Squadre", "Risultato" and the videos ("Carica video", "Elimina").
+// Each action is the rule the staff tool and the API use (matches/staff-bookings.ts,
+// results/repo.ts, media/upload.ts).
+import { randomBytes } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { facilityById } from '../facilities/repo.ts';
+import { nowAt } from '../matches/rules.ts';
+import { cancelBooking } from '../matches/staff-bookings.ts';
+import { signedMediaUrl } from '../media/signing.ts';
+import { storeUploadedVideo } from '../media/upload.ts';
+import { recordResult, setTeams } from '../results/repo.ts';
+import * as staffRepo from '../staff/repo.ts';
+import { ConsoleError, notFoundPage } from './errors.ts';
+import { logChange } from './log.ts';
+import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
+import { pageData, requireStaff } from './session.ts';
+
+type Params = { Params: { id: string } };
+
+const field = (body: unknown, name: string): string => {
+  const v = (body as Record<string, unknown> | null)?.[name];
+  return typeof v === 'string' ? v : '';
+};
+
+const idOf = (text: string): number | null => (/^[1-9]\d{0,8}$/.test(text) ? Number(text) : null);
+
+const UPLOAD_REFUSALS = {
+  'not-mp4': 'Il file non è un video MP4 completo: non è stato salvato.',
+  'too-large': 'Il file è più grande del limite: non è stato salvato.',
+  cut: 'Il caricamento si è interrotto: il file non è stato salvato.',
+  'disk-full': 'Spazio su disco esaurito: il file non è stato salvato.',
+};
+
+export async function matchRoutes(app: FastifyInstance): Promise<void> {
+  const { db, dbKind, config } = app.ctx;
+
+  /** The match of the staff's facility, or the same 404 as for a match that does not exist. */
+  const load = async (request: FastifyRequest<Params>) => {
+    const id = idOf(request.params.id);
+    const facility = await facilityById(db, request.staff!.facility_id);
+    const match = id === null || !facility ? undefined : await matchOfFacility(db, facility.id, id);
+    if (!match || !facility) throw notFoundPage();
+    return { match, facility };
+  };
+
+  const matchPage = async (
+    request: FastifyRequest<Params>,
+    reply: FastifyReply,
+    message: { error?: string; done?: string } = {},
+  ) => {
+    const { match, facility } = await load(request);
+    const [teams, videos] = await Promise.all([teamsOf(db, facility.id), videosOf(db, match.id)]);
+    const now = nowAt(facility);
+    const withLinks = videos.map((v) => ({
+      ...v,
+      side: v.camera.includes('camera-a') ? 'A' : 'B',
+      url: signedMediaUrl(config.publicUrl, config.mediaSecret, v.file_name, config.mediaLinkTtl),
+    }));
+    return reply.view('match.eta', {
+      ...pageData(request, reply, `Partita ${match.id}`, 'day'),
+      m: { ...match, result_applied: Boolean(match.result_applied) },
+      teams,
+      videos: withLinks,
+      started: match.start <= now,
+      maxMb: Math.floor(config.mediaMaxBytes / (1024 * 1024)),
+      ...message,
+    });
+  };
+
+  const log = (request: FastifyRequest, facilityId: number, action: string, matchId: number, detail = '') =>
+    logChange(db, {
+      facilityId,
+      actor: request.staff!.username,
+      action,
+      object: `partita ${matchId}`,
+      detail,
+    });
+
+  app.get<Params>('/matches/:id', { preHandler: requireStaff }, (request, reply) =>
+    matchPage(request, reply),
+  );
+
+  app.get<Params>('/matches/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
+    const { match } = await load(request);
+    return reply.view('cancel.eta', { ...pageData(request, reply, 'Annulla prenotazione', 'day'), m: match });
+  });
+
+  app.post<Params>('/matches/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
+    const { match, facility } = await load(request);
+    const outcome = await cancelBooking(db, facility.id, match.id);
+    if (outcome === 'unknown') throw notFoundPage();
+    if (outcome === 'started') {
+      reply.code(409);
+      return matchPage(request, reply, { error: 'La partita è già iniziata: non si può annullare.' });
+    }
+    app.dayChanges.notify(facility.id, match.start.slice(0, 10));
+    await log(request, facility.id, 'Annulla prenotazione', match.id, match.start);
+    return reply.redirect(`/staff?day=${match.start.slice(0, 10)}`, 303);
+  });
+
+  app.post<Params>('/matches/:id/teams', { preHandler: requireStaff }, async (request, reply) => {
+    const { match, facility } = await load(request);
+    const teams = await teamsOf(db, facility.id);
+    const pick = (name: string) => {
+      const v = field(request.body, name);
+      if (v === 'guest') return { id: null, name: 'Guest' };
+      const t = teams.find((x) => String(x.id) === v);
+      if (!t) throw new ConsoleError(400, 'Scegli una squadra della struttura, o "Guest".');
+      return t;
+    };
+    const home = pick('home');
+    const away = pick('away');
+    if (home.id !== null && home.id === away.id) {
+      reply.code(400);
+      return matchPage(request, reply, { error: 'Una squadra non può giocare contro se stessa.' });
+    }
+    const outcome = await setTeams(db, dbKind, match.id, home.id, away.id);
+    if (outcome.kind === 'unknown-match') throw notFoundPage();
+    if (outcome.kind === 'played') {
+      reply.code(409);
+      return matchPage(request, reply, {
+        error: 'La partita è già stata giocata: le squadre non cambiano più.',
+      });
+    }
+    app.dayChanges.notify(facility.id, match.start.slice(0, 10));
+    await log(request, facility.id, 'Squadre', match.id, `${home.name} - ${away.name}`);
+    return matchPage(request, reply, { done: 'Squadre salvate.' });
+  });
+
+  app.post<Params>('/matches/:id/result', { preHandler: requireStaff }, async (request, reply) => {
+    const { match, facility } = await load(request);
+    const goals = (name: string) => {
+      const v = field(request.body, name).trim();
+      if (!/^\d{1,3}$/.test(v)) throw new ConsoleError(400, 'I gol sono un numero da 0 a 999.');
+      return Number(v);
+    };
+    const home = goals('home_goal');
+    const away = goals('away_goal');
+    if (match.start > nowAt(facility)) {
+      reply.code(409);
+      return matchPage(request, reply, { error: 'La partita non è ancora iniziata.' });
+    }
+    const outcome = await recordResult(db, dbKind, match.id, home, away, {
+      correct: true,
+      facilityId: facility.id,
+    });
+    if (outcome.kind === 'unknown-match') throw notFoundPage();
+    if (outcome.kind === 'applied') {
+      app.dayChanges.notify(facility.id, match.start.slice(0, 10));
+      await log(
+        request,
+        facility.id,
+        outcome.corrected ? 'Risultato corretto' : 'Risultato',
+        match.id,
+        `${home}-${away}`,
+      );
+    }
+    return matchPage(request, reply, { done: `Risultato salvato: ${home}-${away}.` });
+  });
+
+  app.post<Params>('/matches/:id/videos', { preHandler: requireStaff }, async (request, reply) => {
+    const { match, facility } = await load(request);
+    if (!request.isMultipart()) throw new ConsoleError(400, 'Scegli un file da caricare.');
+    let side = '';
+    let csrfChecked = false;
+    let outcome: Awaited<ReturnType<typeof storeUploadedVideo>> | null = null;
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === '_csrf' && typeof part.value === 'string') {
+          // The form's token comes first: nothing is written before it is checked.
+          request.body = { _csrf: part.value };
+          app.csrfProtection(request, reply, () => {
+            csrfChecked = true;
+          });
+          if (!csrfChecked) return reply;
+        } else if (part.fieldname === 'side' && typeof part.value === 'string') side = part.value;
+        continue;
+      }
+      if (!csrfChecked) throw new ConsoleError(403, 'Richiesta non valida: ricarica la pagina e riprova.');
+      if (side !== 'A' && side !== 'B') {
+        part.file.resume();
+        throw new ConsoleError(400, 'Scegli il lato (A o B) prima del file.');
+      }
+      const count = (await videosOf(db, match.id)).filter((v) =>
+        v.camera.includes(`camera-${side.toLowerCase()}`),
+      ).length;
+      const camera = `camera-${side.toLowerCase()}-${count + 1}`;
+      const name = `match-${match.id}-${camera}-${randomBytes(6).toString('hex')}.mp4`;
+      outcome = await storeUploadedVideo(part.file, config.mediaDir, name, config.mediaMaxBytes);
+      if (outcome.kind === 'stored') {
+        try {
+          await staffRepo.insertVideo(db, { match_id: match.id, camera, file_name: name });
+        } catch (err) {
+          await unlink(path.join(config.mediaDir, name)).catch(() => {});
+          throw err;
+        }
+        await log(request, facility.id, 'Carica video', match.id, `${camera} (${outcome.bytes} byte)`);
+      }
+    }
+    if (!outcome) {
+      reply.code(400);
+      return matchPage(request, reply, { error: 'Scegli un file da caricare.' });
+    }
+    if (outcome.kind === 'refused') {
+      reply.code(outcome.reason === 'too-large' ? 413 : outcome.reason === 'disk-full' ? 507 : 400);
+      return matchPage(request, reply, { error: UPLOAD_REFUSALS[outcome.reason] });
+    }
+    return matchPage(request, reply, { done: 'Video caricato.' });
+  });
+
+  app.post<{ Params: { id: string; video: string } }>(
+    '/matches/:id/videos/:video/delete',
+    { preHandler: requireStaff },
+    async (request, reply) => {
+      const { match, facility } = await load(request);
+      const videoId = idOf(request.params.video);
+      const video = (await videosOf(db, match.id)).find((v) => v.id === videoId);
+      if (!video) throw notFoundPage();
+      await db
+        .deleteFrom('match_videos')
+        .where('id', '=', video.id)
+        .where('match_id', '=', match.id)
+        .execute();
+      // The file goes when no other video row names it (the demo clip serves many).
+      const others = await db
+        .selectFrom('match_videos')
+        .select('id')
+        .where('file_name', '=', video.file_name)
+        .executeTakeFirst();
+      if (!others) await unlink(path.join(config.mediaDir, video.file_name)).catch(() => {});
+      await log(request, facility.id, 'Elimina video', match.id, video.camera);
+      return reply.redirect(`/staff/matches/${match.id}`, 303);
+    },
+  );
+}

@@ -1,0 +1,106 @@
+// What the facility's staff do to bookings (the console, and the staff tool): cancel a match
+// that has not started, and book an hour for a player or for the facility itself (a closed
+// field). A staff booking follows the players' rules (a field of the facility, on the hour,
+// from the opening hour, not in the past, one booking per field and hour) except the booker's
+// limit of upcoming bookings.
+import type { Kysely } from 'kysely';
+import { isUniqueViolation, type DbKind } from '../db/connection.ts';
+import type { Database } from '../db/types.ts';
+import { parseWall } from './clock.ts';
+import { facilityWithField } from './repo.ts';
+import { checkSlot, nowAt } from './rules.ts';
+
+export type CancelOutcome = 'cancelled' | 'unknown' | 'started';
+
+/**
+ * Cancels a match of the facility that has not started: its row goes (its videos with it), so
+ * it leaves every list and its hour can be booked again at once. Decided in one statement, on
+ * the facility's clock.
+ */
+export async function cancelBooking(
+  db: Kysely<Database>,
+  facilityId: number,
+  matchId: number,
+  at: Date = new Date(),
+): Promise<CancelOutcome> {
+  const row = await db
+    .selectFrom('matches')
+    .innerJoin('facilities', 'facilities.id', 'matches.facility_id')
+    .selectAll('facilities')
+    .where('matches.id', '=', matchId)
+    .where('matches.facility_id', '=', facilityId)
+    .executeTakeFirst();
+  if (!row) return 'unknown';
+  const now = nowAt(row, at);
+  const gone = await db
+    .deleteFrom('matches')
+    .where('id', '=', matchId)
+    .where('facility_id', '=', facilityId)
+    .where('start', '>', now)
+    .where('result_applied', '=', false)
+    .executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0 ? 'cancelled' : 'started';
+}
+
+export interface StaffBooking {
+  facilityId: number;
+  fieldId: number;
+  start: string;
+  /** A player of the facility; null books the hour for the facility itself. */
+  playerId: number | null;
+  note: string;
+}
+
+export type StaffBookingOutcome =
+  | { kind: 'booked'; id: number }
+  | { kind: 'refused'; reason: 'field' | 'player' | 'start' | 'past' | 'closed' | 'taken' };
+
+export async function bookForStaff(
+  db: Kysely<Database>,
+  _kind: DbKind,
+  b: StaffBooking,
+  at: Date = new Date(),
+): Promise<StaffBookingOutcome> {
+  const found = await facilityWithField(db, b.facilityId, b.fieldId);
+  if (!found?.field) return { kind: 'refused', reason: 'field' };
+  const t = parseWall(b.start);
+  if (!t || t.minute !== 0 || t.second !== 0) return { kind: 'refused', reason: 'start' };
+  try {
+    checkSlot(b.start, found.facility, at);
+  } catch {
+    return { kind: 'refused', reason: t.hour < found.facility.opening_time ? 'closed' : 'past' };
+  }
+  if (b.playerId !== null) {
+    const player = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', b.playerId)
+      .where('facility_id', '=', b.facilityId)
+      .executeTakeFirst();
+    if (!player) return { kind: 'refused', reason: 'player' };
+  }
+  try {
+    const row = await db
+      .insertInto('matches')
+      .values({
+        facility_id: b.facilityId,
+        soccer_field_id: found.field.id,
+        start: b.start,
+        booked_by: b.playerId,
+        home_team_id: null,
+        away_team_id: null,
+        status: 0,
+        home_goal: 0,
+        away_goal: 0,
+        home_team_elo: 0,
+        away_team_elo: 0,
+        note: b.note,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { kind: 'booked', id: row.id };
+  } catch (err) {
+    if (isUniqueViolation(err)) return { kind: 'refused', reason: 'taken' };
+    throw err;
+  }
+}

@@ -1,0 +1,324 @@
+// The live day table: a page's event stream hears a booking made or cancelled anywhere within
+// 2 seconds: in the same process, and from another service process on the same database
+// (PostgreSQL through its LISTEN/NOTIFY; one SQLite file through the list versions its
+// triggers move).
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { usernameKey } from '../src/accounts/rules.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { insertToken } from '../src/auth/repo.ts';
+import { newToken } from '../src/auth/tokens.ts';
+import { createSession, createStaff } from '../src/console/accounts.ts';
+import { openDatabase, type DbHandle } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
+import { signedInStaff } from './console_client.ts';
+import { createTestApp, freshPostgres, testDatabases, TEST_SCRYPT_COST, type TestApp } from './helpers.ts';
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+
+function slot(days: number, hour: number): string {
+  const today = wallClockIn('Europe/Rome');
+  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
+}
+
+function booking(facility: number, field: number, start: string) {
+  return {
+    home_team: -1,
+    away_team: -1,
+    soccer_field: field,
+    facility,
+    start,
+    end: start.replace(/T(\d\d)/, (_m, h: string) => `T${String(Number(h) + 1).padStart(2, '0')}`),
+    status: 0,
+    home_goal: 0,
+    away_goal: 0,
+  };
+}
+
+/** The events of a page's stream, as they come. */
+class EventStream {
+  readonly events: { name: string; data: string; at: number }[] = [];
+  #res: IncomingMessage | null = null;
+  #req;
+  #waiters: (() => void)[] = [];
+  constructor(origin: string, cookie: string, day: string) {
+    this.#req = request(`${origin}/staff/events?day=${day}`, { headers: { cookie } }, (res) => {
+      this.#res = res;
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const name = /^event: (.*)$/m.exec(block)?.[1];
+          if (name) this.events.push({ name, data: /^data: ?(.*)$/m.exec(block)?.[1] ?? '', at: Date.now() });
+          for (const w of this.#waiters.splice(0)) w();
+        }
+      });
+    });
+    this.#req.on('error', () => {});
+    this.#req.end();
+  }
+  get status(): number | undefined {
+    return this.#res?.statusCode;
+  }
+  /** The first event named `name` from index `from` on, within `ms`. */
+  async next(name: string, from: number, ms: number) {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.events.slice(from).find((e) => e.name === name);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`no "${name}" event within ${ms} ms (got ${JSON.stringify(this.events)})`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.#waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+  close(): void {
+    this.#req.destroy();
+  }
+}
+
+for (const dbName of testDatabases()) {
+  describe(`the live day table in one process on ${dbName}`, () => {
+    let t: TestApp;
+    let origin: string;
+    beforeEach(async () => {
+      t = await createTestApp(dbName);
+      origin = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    });
+    afterEach(() => t.close());
+
+    it('hears a booking of the app and a cancellation of the console within 2 s, only for its day', async () => {
+      const f = await t.createFacility();
+      const player = await t.createUser({ facilityId: f.id });
+      const { client } = await signedInStaff(t.app, f.id);
+      const start = slot(2, 16);
+      const day = start.slice(0, 10);
+      const stream = new EventStream(origin, client.cookieHeader, day);
+      const other = new EventStream(origin, client.cookieHeader, slot(5, 16).slice(0, 10));
+      try {
+        await stream.next('ready', 0, 5000);
+        await other.next('ready', 0, 5000);
+        let from = stream.events.length;
+        const sent = Date.now();
+        const res = await t.inject({
+          method: 'POST',
+          url: '/api/matches/',
+          token: player.token,
+          payload: booking(f.id, f.fieldIds[0], start),
+        });
+        assert.equal(res.statusCode, 201, res.body);
+        const heard = await stream.next('change', from, 2000);
+        assert.ok(heard.at - sent < 2000);
+        // The table the page then fetches shows it.
+        const table = await client.get(`/staff/day-table?day=${day}`);
+        assert.match(table.body, new RegExp(`/staff/matches/${res.json().id}"`));
+
+        from = stream.events.length;
+        await client.get(`/staff/matches/${res.json().id}`);
+        assert.equal((await client.post(`/staff/matches/${res.json().id}/cancel`)).statusCode, 303);
+        await stream.next('change', from, 2000);
+        // A change of another day is not told to this page (on PostgreSQL, where the day is known).
+        if (dbName === 'postgres')
+          assert.deepEqual(
+            other.events.filter((e) => e.name === 'change'),
+            [],
+          );
+      } finally {
+        stream.close();
+        other.close();
+      }
+    });
+
+    it('keeps a stream open past the request time-out', async () => {
+      const quick = await createTestApp(dbName, {
+        REQUEST_TIMEOUT_MS: '1000',
+        TIMEOUT_CHECK_INTERVAL_MS: '100',
+      });
+      try {
+        const at = await quick.app.listen({ host: '127.0.0.1', port: 0 });
+        const f = await quick.createFacility();
+        const player = await quick.createUser({ facilityId: f.id });
+        const { client } = await signedInStaff(quick.app, f.id);
+        const start = slot(2, 17);
+        const stream = new EventStream(at, client.cookieHeader, start.slice(0, 10));
+        try {
+          await stream.next('ready', 0, 5000);
+          await new Promise((r) => setTimeout(r, 2500));
+          const res = await quick.inject({
+            method: 'POST',
+            url: '/api/matches/',
+            token: player.token,
+            payload: booking(f.id, f.fieldIds[0], start),
+          });
+          assert.equal(res.statusCode, 201);
+          await stream.next('change', 0, 2000);
+        } finally {
+          stream.close();
+        }
+      } finally {
+        await quick.close();
+      }
+    });
+
+    it('refuses the stream without a session', async () => {
+      const res = await fetch(`${origin}/staff/events?day=2030-01-01`, { redirect: 'manual' });
+      assert.equal(res.status, 303);
+    });
+  });
+}
+
+interface Proc {
+  child: ChildProcess;
+  origin: string;
+}
+
+function startService(env: Record<string, string>): Promise<Proc> {
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start in 20 s:\n${output.join('')}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, origin: m[1] });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}:\n${output.join('')}`));
+    });
+  });
+}
+
+const stores: ('postgres' | 'sqlite file')[] = process.env.TEST_PG_URL
+  ? ['sqlite file', 'postgres']
+  : ['sqlite file'];
+for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(process.env.TEST_DB))) {
+  describe(`the live day table across two service processes on one ${store}`, { timeout: 60_000 }, () => {
+    let tmp: string;
+    let url: string;
+    let drop = async () => {};
+    let handle: DbHandle;
+    let procs: Proc[] = [];
+    before(async () => {
+      tmp = mkdtempSync(path.join(tmpdir(), 'zelto-live-'));
+      if (store === 'postgres') ({ url, drop } = await freshPostgres(process.env.TEST_PG_URL!));
+      else url = `sqlite:${path.join(tmp, 'shared.db')}`;
+      handle = openDatabase(url);
+      await migrateToLatest(handle);
+      procs = await Promise.all(
+        ['a', 'b'].map((n) =>
+          startService({
+            PATH: process.env.PATH ?? '',
+            HOST: '127.0.0.1',
+            PORT: '0',
+            DATABASE_URL: url,
+            DATA_DIR: path.join(tmp, `data-${n}`),
+            MEDIA_SECRET: 'live-test',
+            SCRYPT_COST: String(TEST_SCRYPT_COST),
+            LOG_LEVEL: 'info',
+          }),
+        ),
+      );
+    });
+    after(async () => {
+      for (const p of procs) p.child.kill('SIGTERM');
+      await Promise.all(
+        procs.map((p) => new Promise((r) => (p.child.exitCode === null ? p.child.once('exit', r) : r(null)))),
+      );
+      await handle.close();
+      await drop();
+      rmSync(tmp, { recursive: true, force: true });
+    });
+
+    it('shows on process A, within 2 s, a booking made on process B', async () => {
+      const db = handle.db;
+      const facility = (
+        await db
+          .insertInto('facilities')
+          .values({ name: 'Centro', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const field = (
+        await db
+          .insertInto('soccer_fields')
+          .values({ facility_id: facility, name: 'Campo 1', player_number: 10 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const { hash, salt } = await hashPassword('password-123', TEST_SCRYPT_COST);
+      const user = (
+        await db
+          .insertInto('users')
+          .values({
+            username: 'p@example.com',
+            username_key: usernameKey('p@example.com'),
+            email: 'p@example.com',
+            first_name: 'Pia',
+            last_name: 'Live',
+            password_hash: hash,
+            password_salt: salt,
+            facility_id: facility,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const token = newToken();
+      await insertToken(db, user, token.hash);
+      const staff = await createStaff(db, TEST_SCRYPT_COST, {
+        username: 's@example.com',
+        firstName: 'S',
+        lastName: 'T',
+        facilityId: facility,
+        password: 'password-123',
+      });
+      assert.equal(staff.kind, 'created');
+      const session = await createSession(db, staff.kind === 'created' ? staff.id : 0);
+
+      const [a, b] = procs;
+      const start = slot(3, 18);
+      const stream = new EventStream(a.origin, `zelto_staff=${session.id}`, start.slice(0, 10));
+      try {
+        await stream.next('ready', 0, 5000);
+        const sent = Date.now();
+        const res = await fetch(`${b.origin}/api/matches/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Token ${token.token}` },
+          body: JSON.stringify(booking(facility, field, start)),
+        });
+        assert.equal(res.status, 201);
+        const { id } = (await res.json()) as { id: number };
+        const heard = await stream.next('change', 0, 2000);
+        assert.ok(heard.at - sent < 2000, `heard after ${heard.at - sent} ms`);
+        const table = await fetch(`${a.origin}/staff/day-table?day=${start.slice(0, 10)}`, {
+          headers: { cookie: `zelto_staff=${session.id}` },
+        });
+        assert.match(await table.text(), new RegExp(`/staff/matches/${id}"`));
+      } finally {
+        stream.close();
+      }
+    });
+  });
+}
