@@ -45,9 +45,16 @@ export function run(command: string, args: string[], options: { cwd: string; env
   });
 }
 
+/**
+ * Expo's tree shaking of the web export: the modules' exports that nothing
+ * imports are dropped (react-native-web's, date-fns', the packages' index
+ * files), some 4 kB gzip of the first screen's JavaScript.
+ */
+export const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Exports the web app into `outDir`, reaching the service on the page's own origin. */
 export async function buildWeb(outDir = webBuildDir): Promise<void> {
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...TREE_SHAKING };
   delete env.EXPO_PUBLIC_API_URL;
   await run('npx', ['--yes', 'expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { buildWeb, precompress, root, startServer } from '../../scripts/common.ts';
+import { buildWeb, precompress, root, startServer, TREE_SHAKING } from '../../scripts/common.ts';
 import { FIRST_SCREEN_BUDGET, webJsSizes } from '../../scripts/web_size.ts';
 import { findChromium, freePort, waitForService } from '../harness.ts';
 import { lighthouseMedians, lighthouseTable } from './lighthouse.ts';
@@ -127,7 +127,7 @@ function exportWeb(projectDir: string, outDir: string): Promise<void> {
     const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectDir,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...TREE_SHAKING, EXPO_NO_TELEMETRY: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code) =>
