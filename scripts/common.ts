@@ -31,6 +31,8 @@ export function webBuildIsStale(outDir = webBuildDir): boolean {
   const built = newestMtime(join(outDir, 'index.html'));
   if (built === 0) return true;
   const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => join(appDir, p));
+  // This file holds the build's own settings (tree shaking, the page's additions).
+  sources.push(fileURLToPath(import.meta.url));
   return Math.max(...sources.map(newestMtime)) > built;
 }
 
