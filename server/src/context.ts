@@ -17,6 +17,8 @@ export interface AppContext {
   authLimiter: SignInLimiter;
   /** Serialised answers of GET api/matches/, checked against the versions of their lists. */
   matchCache: ResponseCache;
+  /** closing: set once the process is told to stop (GET api/ready then answers 503). */
+  lifecycle: { closing: boolean };
 }
 
 /** The signed-in user, as the token check found it. */

@@ -19,8 +19,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { usernameKey } from '../src/accounts/rules.ts';
-import { buildApp } from '../src/app.ts';
+import { usernameKey } from '../src/accounts/username.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { newToken } from '../src/auth/tokens.ts';
@@ -124,6 +124,7 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
 export async function createTestApp(
   dbName: DbName = 'sqlite',
   env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'metrics' | 'logger'> = {},
 ): Promise<TestApp> {
   const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-test-'));
   let url = 'sqlite::memory:';
@@ -151,7 +152,7 @@ export async function createTestApp(
     config.sqliteReaders,
   );
   await migrateToLatest(db);
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db, ...build });
   await app.ready();
 
   const t: TestApp = {

@@ -200,7 +200,13 @@ describe('the OpenAPI document', () => {
       responses: Record<string, { content?: Record<string, { schema?: unknown }> }>;
     };
     const doc = t.app.swagger() as unknown as { paths: Record<string, Record<string, Operation>> };
-    const publicPaths = new Set(['/api/token/', '/api/register/', '/media/videos/{file}']);
+    const publicPaths = new Set([
+      '/api/health',
+      '/api/ready',
+      '/api/token/',
+      '/api/register/',
+      '/media/videos/{file}',
+    ]);
     const wrong: string[] = [];
     let operations = 0;
     for (const [url, methods] of Object.entries(doc.paths)) {

@@ -25,6 +25,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
         { name: 'players', description: 'players found by name, buddies and buddy requests' },
         { name: 'teams', description: "the facility's teams" },
         { name: 'media', description: 'the video files, at signed addresses' },
+        { name: 'service', description: 'the probes of a load balancer or an orchestrator' },
       ],
       components: {
         securitySchemes: {
