@@ -50,3 +50,10 @@ export function fontOf(family: FontFamily, weight = 400): { fontFamily: string }
  * link): what a login first screen waits for, and what the web page preloads.
  */
 export const LOGIN_FACES: readonly string[] = table.login;
+
+/**
+ * How the web draws a text whose face is still on the way: "block" keeps it
+ * invisible for a while (a few seconds) rather than drawing it in another
+ * font; "auto" is the browser's choice.
+ */
+export type FaceDisplay = 'auto' | 'block';

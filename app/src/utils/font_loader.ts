@@ -1,11 +1,5 @@
 import { loadAsync } from 'expo-font';
-
-/**
- * How the web draws a text whose face is still on the way: "block" keeps it
- * invisible for a while (a few seconds) rather than drawing it in another
- * font; "auto" is the browser's choice.
- */
-export type FaceDisplay = 'auto' | 'block';
+import type { FaceDisplay } from './font_faces';
 
 /**
  * Registers each face under its name and completes once all of them can be

@@ -1,6 +1,4 @@
-import type { FaceDisplay } from './font_loader';
-
-export type { FaceDisplay };
+import type { FaceDisplay } from './font_faces';
 
 // The web's own font loading, in place of expo-font's, which would add its
 // module system (and expo-asset) to the first bundle for what a style rule
