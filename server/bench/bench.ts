@@ -195,9 +195,12 @@ async function load(
       await trx
         .insertInto('tokens')
         .values(
-          userIds
-            .slice(i, i + 500)
-            .map((id, j) => ({ token_hash: tokens[i + j].hash, user_id: id, created_at: now })),
+          userIds.slice(i, i + 500).map((id, j) => ({
+            token_hash: tokens[i + j].hash,
+            user_id: id,
+            created_at: now,
+            last_used_at: now,
+          })),
         )
         .execute();
     const players = userIds.slice(0, userCount);

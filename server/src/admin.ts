@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
-import { DEFAULT_ELO, DEFAULT_ROLE } from './accounts/rules.ts';
+import { DEFAULT_ELO, DEFAULT_ROLE, invisibleCharacterIn } from './accounts/rules.ts';
 import { loadConfig, userPath, type Config } from './config.ts';
 import { BackupRefused, backupSqlite, restoreSqlite, type BackupFigures } from './db/backup.ts';
 import { createStaff } from './console/accounts.ts';
@@ -142,6 +142,8 @@ async function createUser(ctx: Ctx, args: string[]): Promise<void> {
   });
   const db = ctx.handle.db;
   const username = emailAddress(pos[0], 'USERNAME');
+  const invisible = invisibleCharacterIn(username);
+  if (invisible) throw new UsageError(`USERNAME: ${invisible}`);
   const firstName = nonEmpty(pos[1], 'FIRST_NAME', 100);
   const lastName = nonEmpty(pos[2], 'LAST_NAME', 100);
   const facilityId = id(pos[3], 'FACILITY_ID');

@@ -7,6 +7,7 @@ import { requireUser } from './auth/guard.ts';
 import { hashGate } from './auth/passwords.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
 import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
+import { SignInGuard } from './auth/sign-in-guard.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
 import { consolePlugin } from './console/plugin.ts';
@@ -15,8 +16,9 @@ import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
 import { healthRoutes } from './health/routes.ts';
 import { HttpError } from './http/errors.ts';
+import { logDestination } from './http/log-destination.ts';
 import { type Metrics, schemaRefused } from './http/metrics.ts';
-import { behindToken, registerApiDocs } from './http/openapi.ts';
+import { behindToken, registerApiDocs, withCommonRefusals } from './http/openapi.ts';
 import { REQUEST_ID_HEADER, requestIdOf } from './http/request-id.ts';
 import { ResponseCache } from './http/response-cache.ts';
 import { AJV_OPTIONS, ErrorAnswer, schemaRefusal } from './http/schema.ts';
@@ -92,9 +94,11 @@ export function loggedUrl(url: string): string {
   return `${pathPart}?${query}`;
 }
 
-export function loggerOptions(level: string) {
+/** The logger's settings; its lines go to stream (standard output, through LogDestination). */
+export function loggerOptions(level: string, stream: { write(line: string): unknown } = logDestination) {
   return {
     level,
+    stream,
     redact: {
       paths: [
         'req.headers.authorization',
@@ -151,14 +155,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       connectionsCheckingInterval: config.timeouts.checkIntervalMs,
     },
   });
-  hashGate.setLimit(config.hashConcurrency);
+  hashGate.setLimit(config.hashConcurrency, config.hashWaitMs);
 
+  const authLimiter = shared
+    ? new DatabaseRateLimiter(db, config.rateLimit)
+    : new RateLimiter(config.rateLimit);
   const ctx: AppContext = {
     config,
     db,
     dbKind: options.db.kind,
     dbReaders: options.db.readers,
-    authLimiter: shared ? new DatabaseRateLimiter(db, config.rateLimit) : new RateLimiter(config.rateLimit),
+    authLimiter,
+    signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
     matchCache: new ResponseCache(config.matchCache),
     lifecycle: { closing: false },
   };
@@ -180,6 +188,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (error instanceof HttpError) {
       const body: Record<string, unknown> = { detail: error.message };
       if (error.fields) body.fields = error.fields;
+      if (error.headers) reply.headers(error.headers);
       return reply.code(error.statusCode).send(body);
     }
     const status = error.statusCode;
@@ -213,6 +222,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.addSchema(ErrorAnswer);
   await registerApiDocs(app);
+  app.addHook('onRoute', (route) => {
+    route.schema = withCommonRefusals(route.schema);
+  });
   for (const mod of publicModules) await app.register(mod);
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser);

@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import { buildApp, loggerOptions } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, SettingError } from './config.ts';
 import { openDatabase } from './db/connection.ts';
+import { logDestination } from './http/log-destination.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { Metrics, serveMetrics } from './http/metrics.ts';
 import { seedDemo } from './seed/demo.ts';
@@ -14,6 +15,9 @@ function redactedUrl(url: string): string {
 }
 
 async function main(): Promise<void> {
+  // Output that cannot be written (a full disk, a closed pipe) is dropped, never fatal.
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => logDestination.dropOne());
+  process.on('exit', () => logDestination.flushSync());
   const config = loadConfig();
   // Migrations may take longer than a request's statement: their own connection, without the limit.
   const migrating = openDatabase(config.databaseUrl, {

@@ -57,6 +57,14 @@ class CachingSqlite {
   constructor(raw: BetterSqlite3.Database) {
     this.raw = raw;
   }
+  /**
+   * Read by Kysely after a failed statement: SQLite ends the transaction by itself on some
+   * errors (a full disk, SQLITE_FULL), and Kysely then skips its ROLLBACK, which would fail
+   * with "no transaction is active" and hide the first error.
+   */
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
+  }
   close(): void {
     this.#cache.clear();
     this.raw.close();
