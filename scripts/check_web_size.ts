@@ -4,9 +4,7 @@
 //
 //   node scripts/check_web_size.ts [BUILD_DIR]
 import { buildWeb, webBuildDir, webBuildIsStale } from './common.ts';
-import { webJsSizes } from './web_size.ts';
-
-export const FIRST_SCREEN_BUDGET = 350_000;
+import { FIRST_SCREEN_BUDGET, webJsSizes } from './web_size.ts';
 
 const dir = process.argv[2] ?? webBuildDir;
 if (process.argv[2] === undefined && webBuildIsStale(dir)) {

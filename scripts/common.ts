@@ -31,6 +31,8 @@ export function webBuildIsStale(outDir = webBuildDir): boolean {
   const built = newestMtime(join(outDir, 'index.html'));
   if (built === 0) return true;
   const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => join(appDir, p));
+  // This file holds the build's own settings (tree shaking, the page's additions).
+  sources.push(fileURLToPath(import.meta.url));
   return Math.max(...sources.map(newestMtime)) > built;
 }
 
@@ -45,15 +47,85 @@ export function run(command: string, args: string[], options: { cwd: string; env
   });
 }
 
+/**
+ * Expo's tree shaking of the web export: the modules' exports that nothing
+ * imports are dropped (react-native-web's, date-fns', the packages' index
+ * files), some 4 kB gzip of the first screen's JavaScript.
+ */
+export const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Exports the web app into `outDir`, reaching the service on the page's own origin. */
 export async function buildWeb(outDir = webBuildDir): Promise<void> {
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...TREE_SHAKING };
   delete env.EXPO_PUBLIC_API_URL;
   await run('npx', ['--yes', 'expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     env,
   });
+  finishPage(outDir);
   await precompress(outDir);
+}
+
+/** What search engines and shared links show of the page. */
+export const PAGE_DESCRIPTION =
+  'Zelto+: prenota i campi da calcio della tua struttura, guarda i video delle partite, ' +
+  'trova amici e componi la tua squadra.';
+
+/** The files of the faces the login draws with, each once (app/src/utils/font_faces.json). */
+export function loginFaceFiles(): string[] {
+  const table = JSON.parse(readFileSync(join(appDir, 'src', 'utils', 'font_faces.json'), 'utf8')) as {
+    families: Record<string, Record<string, string>>;
+    login: string[];
+  };
+  const fileOf = new Map(
+    Object.entries(table.families).flatMap(([family, weights]) =>
+      Object.entries(weights).map(([weight, file]) => [
+        weight === '400' ? family : `${family}-${weight}`,
+        file,
+      ]),
+    ),
+  );
+  return [
+    ...new Set(
+      table.login.map((face) => {
+        const file = fileOf.get(face);
+        if (!file) throw new Error(`font_faces.json: the login face ${face} is no face of a family`);
+        return file;
+      }),
+    ),
+  ];
+}
+
+/** Every file under `dir`, as paths relative to it with "/" between folders. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+    return entry.isDirectory() ? filesUnder(dir, path) : [path];
+  });
+}
+
+/**
+ * Completes the page of a web build (`index.html`): its description, and the
+ * preloads of the login's faces, so that the browser fetches them alongside
+ * the first script instead of after it has run (start-up asks for the same
+ * files, which are then on their way or in). Fails when a face is missing
+ * from the build.
+ */
+export function finishPage(outDir: string): void {
+  const page = join(outDir, 'index.html');
+  const files = filesUnder(outDir);
+  const preloads = loginFaceFiles().map((face) => {
+    const pattern = new RegExp(`(^|/)${face}\\.[0-9a-f]{32}\\.woff2$`);
+    const file = files.find((name) => pattern.test(name));
+    if (!file) throw new Error(`the web build has no face file ${face}.woff2`);
+    return `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`;
+  });
+  const head = [`<meta name="description" content="${PAGE_DESCRIPTION}">`, ...preloads]
+    .map((line) => `    ${line}\n`)
+    .join('');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
+  writeFileSync(page, html.replace('</head>', `${head}</head>`));
 }
 
 const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf|otf)$/;

@@ -11,3 +11,12 @@ declare module '*.jpeg' {
   const asset: number;
   export default asset;
 }
+// Font faces (assets/fonts/, made by `npm run fonts`).
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}
+declare module '*.woff2' {
+  const asset: number;
+  export default asset;
+}

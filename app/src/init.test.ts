@@ -18,23 +18,19 @@ jest.mock('./storage', () => {
     },
   };
 });
-// Each date formatting start-up does: the locale it asked for, and whether the session's store was open then.
+// Each reading of the date formatting data start-up does: the locale it read,
+// and whether the session's store was open then.
 let mockStoreOpen = false;
 const mockFormats: { locale: unknown; storeOpen: boolean }[] = [];
 let mockBrokenLocale: Error | null = null;
-jest.mock('date-fns/format', () => {
-  const actual = jest.requireActual('date-fns/format');
-  return {
-    ...actual,
-    format: (...args: Parameters<typeof actual.format>) => {
-      mockFormats.push({
-        locale: (args[2] as { locale?: { code?: string } } | undefined)?.locale?.code,
-        storeOpen: mockStoreOpen,
-      });
-      if (mockBrokenLocale) throw mockBrokenLocale;
-      return actual.format(...args);
-    },
+jest.mock('date-fns/locale/it', () => {
+  const actual = jest.requireActual('date-fns/locale/it');
+  const month = (...args: unknown[]) => {
+    mockFormats.push({ locale: actual.it.code, storeOpen: mockStoreOpen });
+    if (mockBrokenLocale) throw mockBrokenLocale;
+    return actual.it.localize.month(...args);
   };
+  return { ...actual, it: { ...actual.it, localize: { ...actual.it.localize, month } } };
 });
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn() }));
 

@@ -1,8 +1,6 @@
-import { format } from 'date-fns/format';
 import { it } from 'date-fns/locale/it';
-import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
-import { drawnWithFirstFaces, loadFirstFaces, startUpFonts } from './utils/fonts';
+import { drawnWithFirstFaces, loadFirstFaces, loadLaterFaces, startUpFonts } from './utils/fonts';
 import { errorText } from './utils/text_form';
 import { Account } from './models/account';
 import type { NamedRoute } from './navigation';
@@ -56,7 +54,7 @@ export class Init {
       await first;
       this.laterFonts = fonts.later;
     } else {
-      await Promise.all([first, loadAsync(fonts.later)]);
+      await Promise.all([first, loadLaterFaces(fonts.later)]);
     }
   }
 
@@ -69,15 +67,24 @@ export class Init {
     const later = this.laterFonts;
     this.laterFonts = {};
     if (Object.keys(later).length === 0) return;
-    loadAsync(later).catch((error: unknown) => console.log(`fonts: ${errorText(error)}`));
+    loadLaterFaces(later).catch((error: unknown) => console.log(`fonts: ${errorText(error)}`));
   }
 }
 
 /**
- * date-fns carries the Italian names of days and months in the bundle;
- * formatting once with them here makes a broken locale fail start-up rather
- * than the first screen that shows a date.
+ * date-fns carries the Italian names of days and months, and the forms of
+ * its dates, in the bundle; reading them once here makes a broken locale fail
+ * start-up rather than the first screen that shows a date. (The locale alone:
+ * `format` itself comes with the screens that show dates, in the web build's
+ * second bundle.)
  */
 function loadDateFormatting(): void {
-  format(new Date(2000, 0, 3), 'EEEE d MMMM yyyy', { locale: it });
+  const names = [
+    it.localize.day(1, { width: 'wide' }),
+    it.localize.month(0, { width: 'wide' }),
+    it.formatLong.date({ width: 'full' }),
+  ];
+  if (names.some((name) => typeof name !== 'string' || name === '')) {
+    throw new Error('date formatting: the Italian locale has no names of days and months');
+  }
 }

@@ -3,18 +3,24 @@
 // cache, against a blank Expo web app (bench/blank-app/) built and served the
 // same way in the same run. Also prints the gzip -9 size of the JavaScript
 // each page loads before its first text, and of all the app's JavaScript.
+// Then Lighthouse's mobile preset on both pages (lighthouse.ts), its figures
+// against the blank app's.
 //
-//   npm run bench -w e2e              (RUNS=7 for more runs; the medians are printed)
+//   npm run bench -w e2e              (RUNS=7 for more first-text runs,
+//                                      LIGHTHOUSE_RUNS=5 for more Lighthouse runs, 0 for none;
+//                                      the medians are printed)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { buildWeb, precompress, root, startServer } from '../../scripts/common.ts';
-import { webJsSizes } from '../../scripts/web_size.ts';
+import { buildWeb, precompress, root, startServer, TREE_SHAKING } from '../../scripts/common.ts';
+import { FIRST_SCREEN_BUDGET, webJsSizes } from '../../scripts/web_size.ts';
 import { findChromium, freePort, waitForService } from '../harness.ts';
+import { lighthouseMedians, lighthouseTable } from './lighthouse.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const CPU_THROTTLE = 4;
 const GOAL_RATIO = 1.5;
 const blankAppDir = join(root, 'e2e', 'bench', 'blank-app');
@@ -121,7 +127,7 @@ function exportWeb(projectDir: string, outDir: string): Promise<void> {
     const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectDir,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...TREE_SHAKING, EXPO_NO_TELEMETRY: '1' },
     });
     child.on('error', reject);
     child.on('exit', (code) =>
@@ -224,9 +230,19 @@ try {
   console.log('Web JS, gzip -9:');
   console.log(`  blank Expo app  ${kB(blankJs.total)}`);
   console.log(
-    `  Zelto+          first screen ${kB(appJs.entry)} (goal: at most 350 kB) ` +
-      `${appJs.entry <= 350_000 ? 'MET' : 'NOT MET'}, all ${appJs.files} files ${kB(appJs.total)}`,
+    `  Zelto+          first screen ${kB(appJs.entry)} (goal: at most ${kB(FIRST_SCREEN_BUDGET)}) ` +
+      `${appJs.entry <= FIRST_SCREEN_BUDGET ? 'MET' : 'NOT MET'}, all ${appJs.files} files ${kB(appJs.total)}`,
   );
+
+  if (LIGHTHOUSE_RUNS > 0) {
+    console.log('\nLighthouse...');
+    const [blankFigures, appFigures] = await lighthouseMedians(
+      chromiumPath,
+      targets.map((target) => ({ name: target.name, url: target.url! })),
+      LIGHTHOUSE_RUNS,
+    );
+    console.log(`\n${lighthouseTable(appFigures, blankFigures, LIGHTHOUSE_RUNS)}`);
+  }
 } finally {
   for (const server of servers) server.kill('SIGTERM');
   rmSync(work, { recursive: true, force: true });

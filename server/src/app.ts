@@ -1,7 +1,6 @@
 // The HTTP application: settings, error answers and the list of route modules.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
 import { requireUser } from './auth/guard.ts';
@@ -28,6 +27,7 @@ import { sharedMediaSecret } from './media/repo.ts';
 import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
 import { playerRoutes } from './players/routes.ts';
 import { teamRoutes } from './teams/routes.ts';
+import { webRoutes } from './web/routes.ts';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
@@ -218,17 +218,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).send({ detail: 'Not found.' });
   });
 
-  if (webDir) {
-    // A build may hold brotli and gzip copies of its files (`name.br`,
-    // `name.gz`): they go to the browsers that accept them.
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      preCompressed: true,
-    });
-  }
+  await webRoutes(app, webDir);
 
   app.addSchema(ErrorAnswer);
   await registerApiDocs(app);

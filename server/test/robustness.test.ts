@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -320,6 +320,69 @@ describe('internals and logs', () => {
     const font = await get('/font.ttf', 'gzip, br');
     assert.equal(font.headers['content-encoding'], undefined);
     assert.equal(font.body, 'plain only');
+  });
+
+  it('lets browsers keep the hashed files of WEB_DIR for a year, and revalidate the rest', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'zelto-web-'));
+    cleanups.push(async () => rmSync(web, { recursive: true, force: true }));
+    const hash = '0123456789abcdef0123456789abcdef';
+    const files = {
+      'index.html': '<!doctype html><title>Zelto+</title>',
+      'metadata.json': '{}',
+      [`_expo/static/js/web/index-${hash}.js`]: 'console.log(1)',
+      [`assets/assets/fonts/Arimo-400.${hash}.woff2`]: 'wOF2',
+      [`assets/icons/clear-icon.${hash}@2x.png`]: 'png',
+      // A name with a shorter hex run is not a content hash.
+      'assets/logo.cafe.png': 'png',
+    };
+    for (const [name, body] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(web, name)), { recursive: true });
+      writeFileSync(path.join(web, name), body);
+    }
+    writeFileSync(
+      path.join(web, `_expo/static/js/web/index-${hash}.js.br`),
+      brotliCompressSync('console.log(1)'),
+    );
+    const { app } = await build({ WEB_DIR: web });
+    const cacheOf = async (url: string, encoding?: string) => {
+      const answer = await app.inject({
+        method: 'GET',
+        url,
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+      assert.equal(answer.statusCode, 200, url);
+      return answer.headers['cache-control'];
+    };
+    const forever = 'public, max-age=31536000, immutable';
+    assert.equal(await cacheOf(`/_expo/static/js/web/index-${hash}.js`), forever);
+    assert.equal(await cacheOf(`/_expo/static/js/web/index-${hash}.js`, 'br'), forever);
+    assert.equal(await cacheOf(`/assets/assets/fonts/Arimo-400.${hash}.woff2`), forever);
+    assert.equal(await cacheOf(`/assets/icons/clear-icon.${hash}@2x.png`), forever);
+    for (const url of ['/', '/index.html', '/login', '/metadata.json', '/assets/logo.cafe.png']) {
+      assert.equal(await cacheOf(url), 'no-cache', url);
+    }
+    // Revalidation answers 304 while the page is unchanged.
+    const page = await app.inject({ method: 'GET', url: '/' });
+    const again = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(page.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+  });
+
+  it('answers /robots.txt, with or without a web build', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'zelto-web-'));
+    cleanups.push(async () => rmSync(web, { recursive: true, force: true }));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Zelto+</title>');
+    for (const env of [{ WEB_DIR: web }, {}] as Record<string, string>[]) {
+      const { app } = await build(env);
+      const robots = await app.inject({ method: 'GET', url: '/robots.txt' });
+      assert.equal(robots.statusCode, 200);
+      assert.match(robots.headers['content-type'] as string, /^text\/plain/);
+      assert.match(robots.body, /^User-agent: \*$/m);
+      assert.match(robots.body, /^Disallow: \/api\/$/m);
+    }
   });
 });
 

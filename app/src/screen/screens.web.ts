@@ -8,20 +8,31 @@ import { StartFailure } from './start_failure';
 // The login is the first screen of whoever is not signed in: it comes with
 // the first bundle, drawn by start-up on its own. `Main` (the route table,
 // the navigation and the screens behind the login, react-native-paper) and
-// the message bar make one second bundle, fetched when one of them is first
-// shown or when `preloadScreens` runs, whichever comes first. (One bundle
+// the message bar make one second bundle. Once the first screen is drawn,
+// `preloadScreens` fetches it without running it; it runs when `Main` is
+// first shown. (One bundle
 // rather than one per route: the modules that several route bundles share
 // would go to a common bundle that the page loads before its first screen.)
 export { Login } from './login/login';
+
+// The bundler's own form of `import()` that fetches a module's bundle and
+// defines its modules without running them.
+declare function __prefetchImport(path: string): void;
 
 type Later = typeof import('./later_screens');
 
 let later: Later | null = null;
 let loading: Promise<Later> | null = null;
+/** Told when the second bundle has run. */
+const whenLoaded = new Set<() => void>();
 
 function loadLater(): Promise<Later> {
   loading ??= import('./later_screens').then(
-    (loaded) => (later = loaded),
+    (loaded) => {
+      later = loaded;
+      for (const listener of whenLoaded) listener();
+      return loaded;
+    },
     (error: unknown) => {
       // A later attempt (a route being opened) fetches it again.
       loading = null;
@@ -34,9 +45,10 @@ function loadLater(): Promise<Later> {
 type Failed = (reason: string, retry: () => void) => ReactNode;
 
 /**
- * A component of the second bundle. Once the bundle is in (normally before
- * the first tap, see `preloadScreens`) it is drawn in the same pass as the
- * one that shows it, exactly as a component of the first bundle; until then
+ * A component of the second bundle. Once the bundle has run it is drawn in
+ * the same pass as the one that shows it, exactly as a component of the
+ * first bundle; until then (on the web's first sign-in, the bundle's run from
+ * the copy `preloadScreens` fetched)
  * `waiting` stands in for it, and `failed` (given the reason and a way to
  * try again) when the bundle could not be loaded. (No React.lazy: its
  * suspended first pass delays the effects past the browser's first events,
@@ -83,12 +95,33 @@ export const Main = onDemand(
   () => createElement(View, { style: styles.waiting }, createElement(Spinner)),
   (reason, retry) => createElement(StartFailure, { reason, onRetry: retry }),
 );
-/** Until it loads, a bar of the platform's views shows the messages (those of the first login). */
-export const MessageBar = onDemand('MessageBar', () => createElement(PlainMessageBar));
+/**
+ * A bar of the platform's views (those of the first login's messages) until
+ * the second bundle has run for `Main`, then the second bundle's own. The bar
+ * never loads the bundle itself: the login's first pass needs none of it.
+ */
+export function MessageBar(props: object) {
+  const [, setLoaded] = useState(later !== null);
+  useEffect(() => {
+    if (later !== null) return;
+    const listener = () => setLoaded(true);
+    whenLoaded.add(listener);
+    return () => {
+      whenLoaded.delete(listener);
+    };
+  }, []);
+  if (later !== null) return createElement(later.MessageBar as ComponentType<object>, props);
+  return createElement(PlainMessageBar);
+}
 
-/** Fetches the code of the routes behind the login, so that opening them waits for nothing. */
+/**
+ * Fetches the code of the routes behind the login, without running it, so
+ * that opening them waits only for its evaluation: called once the first
+ * screen is drawn, so that it never competes with the first screen's own
+ * downloads and work.
+ */
 export function preloadScreens(): void {
-  loadLater().catch((error: unknown) => console.log(`preload: ${String(error)}`));
+  if (later === null && loading === null) __prefetchImport('./later_screens');
 }
 
 const styles = StyleSheet.create({

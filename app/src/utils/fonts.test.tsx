@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { LOGIN_FACES } from './font_faces';
 import { APP_FONTS, drawnWithFirstFaces, startUpFonts } from './fonts';
 import type { NamedRoute } from '../navigation';
 import { openSession, renderApp } from '../testing/app_harness';
@@ -69,5 +70,12 @@ describe('start-up fonts', () => {
     expect(laterNames).toContain('HelveticaNeue');
 
     expect(startUpFonts('android')).toEqual({ first: APP_FONTS, later: {} });
+  });
+
+  test('every face named in the table has a file, and the login faces are among them', () => {
+    for (const [name, file] of Object.entries(APP_FONTS))
+      expect([name, typeof file]).toEqual([name, 'number']);
+    expect(LOGIN_FACES.filter((name) => !(name in APP_FONTS))).toEqual([]);
+    expect(Object.keys(startUpFonts('web').first).sort()).toEqual([...LOGIN_FACES].sort());
   });
 });

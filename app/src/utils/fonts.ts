@@ -1,78 +1,22 @@
-import { Arimo_400Regular } from '@expo-google-fonts/arimo/400Regular';
-import { Arimo_500Medium } from '@expo-google-fonts/arimo/500Medium';
-import { Arimo_600SemiBold } from '@expo-google-fonts/arimo/600SemiBold';
-import { Arimo_700Bold } from '@expo-google-fonts/arimo/700Bold';
-import { Cardo_700Bold } from '@expo-google-fonts/cardo/700Bold';
-import { NunitoSans_400Regular } from '@expo-google-fonts/nunito-sans/400Regular';
-import { NunitoSans_700Bold } from '@expo-google-fonts/nunito-sans/700Bold';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { loadAsync } from 'expo-font';
 import { Platform, type TextStyle } from 'react-native';
+import { FACE_FILE_OF, fontOf as faceOf, LOGIN_FACES, type FontFamily } from './font_faces';
+import { FONT_FILES } from './font_files';
+import { loadFaces } from './font_loader';
 import type { NamedRoute } from '../navigation';
 
-/**
- * The weights shipped for each family the screens name. A custom font on
- * Android has one face per family name, so every weight is registered under
- * its own name ("Nunito Sans" for the regular face, "Nunito Sans-700" for the
- * bold one) and `fontOf` picks the face for a family and a weight.
- *
- * "Product Sans" / "ProductSans" are drawn with Poppins and "HelveticaNeue"
- * with Arimo: freely licensed look-alikes of faces we cannot ship.
- */
-const FACES = {
-  Cardo: { 700: Cardo_700Bold },
-  'Nunito Sans': { 400: NunitoSans_400Regular, 700: NunitoSans_700Bold },
-  'Product Sans': { 400: Poppins_400Regular, 700: Poppins_700Bold },
-  ProductSans: { 400: Poppins_400Regular, 700: Poppins_700Bold },
-  HelveticaNeue: {
-    400: Arimo_400Regular,
-    500: Arimo_500Medium,
-    600: Arimo_600SemiBold,
-    700: Arimo_700Bold,
-  },
-} satisfies Record<string, Record<number, number>>;
+export type { FontFamily };
 
-export type FontFamily = keyof typeof FACES;
-
-function faceName(family: string, weight: number): string {
-  return weight === 400 ? family : `${family}-${weight}`;
-}
-
-// Font families the screens name, mapped to the files that ship with the app.
+// Font families the screens name, mapped to the files that ship with the app
+// (subsets of the font packages' faces, made by `npm run fonts`: WOFF2 on the
+// web, TrueType on Android).
 export const APP_FONTS: Record<string, number> = Object.fromEntries(
-  Object.entries<Record<number, number>>(FACES).flatMap(([family, weights]) =>
-    Object.entries(weights).map(([weight, file]) => [faceName(family, Number(weight)), file]),
-  ),
+  Object.entries(FACE_FILE_OF).map(([name, file]) => [name, FONT_FILES[file]]),
 );
 
-/**
- * The text style that draws `family` at `weight` (100..900) with the nearest
- * shipped face, preferring the heavier one on a tie (Cardo has no 900, so a
- * 900 title gets Cardo bold). The weight is carried by the face itself, so no
- * `fontWeight` is set: that would make the platform fake a bolder face.
- */
+/** The text style that draws `family` at `weight` with the nearest shipped face (see font_faces.ts). */
 export function fontOf(family: FontFamily, weight = 400): Pick<TextStyle, 'fontFamily'> {
-  const shipped = Object.keys(FACES[family]).map(Number);
-  let best = shipped[0];
-  for (const candidate of shipped) {
-    const gap = Math.abs(candidate - weight);
-    const bestGap = Math.abs(best - weight);
-    if (gap < bestGap || (gap === bestGap && candidate > best)) best = candidate;
-  }
-  return { fontFamily: faceName(family, best) };
+  return faceOf(family, weight);
 }
-
-/** The faces the login screens draw with (title, subtitle, boxes, button, link). */
-const LOGIN_FACES = [
-  fontOf('Cardo', 900),
-  fontOf('Nunito Sans', 700),
-  fontOf('Product Sans'),
-  fontOf('Product Sans', 700),
-  fontOf('ProductSans', 700),
-  fontOf('HelveticaNeue', 600),
-  fontOf('HelveticaNeue', 700),
-].map((style) => style.fontFamily as string);
 
 /** The routes drawn with the login faces alone. */
 const LOGIN_ROUTES: ReadonlySet<NamedRoute> = new Set(['/login', '/change_password']);
@@ -115,11 +59,19 @@ let firstFaces: Promise<void> | null = null;
  */
 export function loadFirstFaces(): Promise<void> {
   if (firstFaces === null) {
-    const load = loadAsync(startUpFonts(Platform.OS).first);
+    // "block" on the web: none of the login's texts is ever drawn in another
+    // font while its face is on the way (start-up waits for these faces
+    // anyway, and the page preloads their files).
+    const load = loadFaces(startUpFonts(Platform.OS).first, 'block');
     firstFaces = load;
     load.catch(() => {
       if (firstFaces === load) firstFaces = null;
     });
   }
   return firstFaces;
+}
+
+/** Loads faces that no first screen waits for. */
+export function loadLaterFaces(faces: Record<string, number>): Promise<void> {
+  return loadFaces(faces);
 }

@@ -1,0 +1,2 @@
+// Android: Expo's own entry registration.
+export { registerRootComponent } from 'expo';

@@ -1,0 +1,23 @@
+// Made by scripts/fonts.ts (npm run fonts) from the font packages: do not edit.
+import Arimo_400 from '../../assets/fonts/Arimo-400.woff2';
+import Arimo_500 from '../../assets/fonts/Arimo-500.woff2';
+import Arimo_600 from '../../assets/fonts/Arimo-600.woff2';
+import Arimo_700 from '../../assets/fonts/Arimo-700.woff2';
+import Cardo_700 from '../../assets/fonts/Cardo-700.woff2';
+import NunitoSans_400 from '../../assets/fonts/NunitoSans-400.woff2';
+import NunitoSans_700 from '../../assets/fonts/NunitoSans-700.woff2';
+import Poppins_400 from '../../assets/fonts/Poppins-400.woff2';
+import Poppins_700 from '../../assets/fonts/Poppins-700.woff2';
+
+/** The asset of each face file, by its name. */
+export const FONT_FILES: Record<string, number> = {
+  'Arimo-400': Arimo_400,
+  'Arimo-500': Arimo_500,
+  'Arimo-600': Arimo_600,
+  'Arimo-700': Arimo_700,
+  'Cardo-700': Cardo_700,
+  'NunitoSans-400': NunitoSans_400,
+  'NunitoSans-700': NunitoSans_700,
+  'Poppins-400': Poppins_400,
+  'Poppins-700': Poppins_700,
+};

@@ -1,0 +1,11 @@
+import { loadAsync } from 'expo-font';
+import type { FaceDisplay } from './font_faces';
+
+/**
+ * Registers each face under its name and completes once all of them can be
+ * drawn with. On Android the files come with the app: `_display` is the
+ * web's (font_loader.web.ts).
+ */
+export function loadFaces(faces: Record<string, number>, _display: FaceDisplay = 'auto'): Promise<void> {
+  return loadAsync(faces);
+}
