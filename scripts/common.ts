@@ -128,7 +128,10 @@ export function finishPage(outDir: string): void {
   writeFileSync(page, html.replace('</head>', `${head}</head>`));
 }
 
-const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf|otf)$/;
+// The favicon too: Expo writes it as uncompressed bitmaps (14.5 kB, 6 kB in
+// brotli), and the browser fetches it while the login is still loading.
+// WOFF2 and the pictures are compressed already.
+const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf|otf|ico)$/;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { root, runTogether } from './common.ts';
+import { precompress, root, runTogether } from './common.ts';
 import { postgresNotice } from './test.ts';
 
 describe('the Node.js version check', () => {
@@ -237,6 +238,37 @@ describe('npm run android', () => {
       );
     } finally {
       taken.close();
+    }
+  });
+});
+
+describe("precompress, the web build's brotli and gzip copies", () => {
+  it('compresses the page, scripts, TrueType faces and favicon, in every folder, and leaves compressed formats alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelto-precompress-'));
+    try {
+      const content = (name: string) => Buffer.from(`${name} `.repeat(200));
+      const compressed = [
+        'index.html',
+        'metadata.json',
+        'favicon.ico',
+        '_expo/js/index-1.js',
+        'fonts/Cardo.ttf',
+      ];
+      const asIs = ['fonts/Cardo.woff2', 'images/logo.jpeg', 'images/icon@2x.png'];
+      for (const name of [...compressed, ...asIs]) {
+        mkdirSync(join(dir, name, '..'), { recursive: true });
+        writeFileSync(join(dir, name), content(name));
+      }
+      assert.equal(await precompress(dir), compressed.length);
+      for (const name of compressed) {
+        assert.deepEqual(brotliDecompressSync(readFileSync(join(dir, `${name}.br`))), content(name), name);
+        assert.deepEqual(gunzipSync(readFileSync(join(dir, `${name}.gz`))), content(name), name);
+      }
+      for (const name of asIs) {
+        assert.equal(existsSync(join(dir, `${name}.br`)) || existsSync(join(dir, `${name}.gz`)), false, name);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
