@@ -540,6 +540,126 @@ for (const dbName of testDatabases()) {
         assert.deepEqual(files(t), []);
         assert.deepEqual(await rows(t, matchId), []);
       });
+
+      it('gives an upload its own time limit: a slow steady one succeeds, a stalled or endless one is cut', async () => {
+        // Every other request must arrive within 400 ms; an upload within 2.5 s, with no pause
+        // of 600 ms.
+        const slow = await createTestApp(dbName, {
+          REQUEST_TIMEOUT_MS: '400',
+          CONNECTION_TIMEOUT_MS: '600',
+          TIMEOUT_CHECK_INTERVAL_MS: '50',
+          UPLOAD_TIMEOUT_MS: '2500',
+        });
+        try {
+          const sf = await slow.createFacility();
+          const { client } = await signedInStaff(slow.app, sf.id);
+          const address = await slow.app.listen({ host: '127.0.0.1', port: 0 });
+          const clip = readFileSync(CLIP);
+          const { request } = await import('node:http');
+          /**
+           * Sends the clip in `pieces` chunks `everyMs` apart, stopping after `stopAfter` of
+           * them; resolves with the answer's status, or 0 when the socket was closed without one.
+           */
+          const send = async (path: string, pieces: number, everyMs: number, stopAfter = pieces) => {
+            const boundary = '----slow';
+            const head = Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${client.csrf}\r\n` +
+                `--${boundary}\r\nContent-Disposition: form-data; name="side"\r\n\r\nA\r\n` +
+                `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+            );
+            const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+            const body = Buffer.concat([head, clip, tail]);
+            const started = Date.now();
+            return new Promise<{ status: number; ms: number }>((resolve) => {
+              const req = request(`${address}${path}`, {
+                method: 'POST',
+                headers: {
+                  cookie: client.cookieHeader,
+                  'content-type': `multipart/form-data; boundary=${boundary}`,
+                  'content-length': String(body.length),
+                },
+              });
+              let timer: NodeJS.Timeout | undefined;
+              const finish = (status: number) => {
+                clearInterval(timer);
+                resolve({ status, ms: Date.now() - started });
+              };
+              req.on('response', (res) => {
+                res.resume();
+                res.on('end', () => finish(res.statusCode ?? 0));
+              });
+              req.on('error', () => finish(0));
+              const size = Math.ceil(body.length / pieces);
+              let sent = 0;
+              req.write(body.subarray(0, size));
+              sent = 1;
+              timer = setInterval(() => {
+                if (sent >= stopAfter) return; // stalled: nothing more, the socket stays open
+                req.write(body.subarray(sent * size, (sent + 1) * size));
+                sent++;
+                if (sent === pieces) req.end();
+              }, everyMs);
+            });
+          };
+          const page = async (matchId: number) => client.get(`/staff/matches/${matchId}`);
+
+          // 12 pieces 100 ms apart: about 1.1 s, well over REQUEST_TIMEOUT_MS.
+          const steadyMatch = await insertMatch(slow, sf, slot(-1, 20));
+          await page(steadyMatch);
+          const steady = await send(`/staff/matches/${steadyMatch}/videos`, 12, 100);
+          assert.equal(steady.status, 200);
+          assert.ok(steady.ms > 800, `took ${steady.ms} ms`);
+          assert.equal((await rows(slow, steadyMatch)).length, 1);
+          assert.equal(files(slow).length, 1);
+
+          // Stalled after a third: cut at the idle limit, long before the upload's.
+          const stalledMatch = await insertMatch(slow, sf, slot(-1, 21));
+          await page(stalledMatch);
+          const stalled = await send(`/staff/matches/${stalledMatch}/videos`, 12, 50, 4);
+          assert.ok(stalled.status === 0 || stalled.status === 408, `status ${stalled.status}`);
+          assert.ok(stalled.ms < 2000, `cut after ${stalled.ms} ms`);
+
+          // Steady but slower than the upload's limit (60 pieces 100 ms apart): cut at 2.5 s.
+          const endlessMatch = await insertMatch(slow, sf, slot(-1, 22));
+          await page(endlessMatch);
+          const endless = await send(`/staff/matches/${endlessMatch}/videos`, 60, 100);
+          assert.ok(endless.status === 0 || endless.status === 408, `status ${endless.status}`);
+          assert.ok(endless.ms >= 2400 && endless.ms < 4500, `cut after ${endless.ms} ms`);
+
+          const deadline = Date.now() + 3000;
+          while (files(slow).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+          assert.equal(files(slow).length, 1, 'only the steady upload is left');
+          assert.deepEqual(await rows(slow, stalledMatch), []);
+          assert.deepEqual(await rows(slow, endlessMatch), []);
+
+          // Any other request still has REQUEST_TIMEOUT_MS for its body.
+          const other = await new Promise<number>((resolve) => {
+            const req = request(`${address}/staff/matches/${steadyMatch}/teams`, {
+              method: 'POST',
+              headers: {
+                cookie: client.cookieHeader,
+                'content-type': 'application/x-www-form-urlencoded',
+                'content-length': '1000',
+              },
+            });
+            const timer = setInterval(() => req.write('a'), 50);
+            const started = Date.now();
+            const done = () => {
+              clearInterval(timer);
+              resolve(Date.now() - started);
+            };
+            req.on('response', (res) => {
+              assert.equal(res.statusCode, 408);
+              res.resume();
+              res.on('close', done);
+            });
+            req.on('error', done);
+          });
+          assert.ok(other < 900, `cut after ${other} ms`);
+        } finally {
+          await slow.close();
+        }
+      });
     });
 
     it('makes a player with a one-time password, and gives a new one that ends the player’s sessions', async () => {
