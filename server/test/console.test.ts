@@ -579,7 +579,6 @@ for (const dbName of testDatabases()) {
                   'content-length': String(body.length),
                 },
               });
-              let timer: NodeJS.Timeout | undefined;
               const finish = (status: number) => {
                 clearInterval(timer);
                 resolve({ status, ms: Date.now() - started });
@@ -590,10 +589,9 @@ for (const dbName of testDatabases()) {
               });
               req.on('error', () => finish(0));
               const size = Math.ceil(body.length / pieces);
-              let sent = 0;
               req.write(body.subarray(0, size));
-              sent = 1;
-              timer = setInterval(() => {
+              let sent = 1;
+              const timer = setInterval(() => {
                 if (sent >= stopAfter) return; // stalled: nothing more, the socket stays open
                 req.write(body.subarray(sent * size, (sent + 1) * size));
                 sent++;
