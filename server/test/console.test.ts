@@ -121,6 +121,53 @@ for (const dbName of testDatabases()) {
       assert.equal(ok.statusCode, 303);
     });
 
+    it('refuses a multipart post without the token on every route but the upload (it carries no body to check)', async () => {
+      // A cross-site form may send multipart/form-data: only the upload reads its token from the
+      // stream; every other route must check it as for any form.
+      const matchId = await insertMatch(t, f, slot(1, 12));
+      const played = await insertMatch(t, f, slot(-1, 12));
+      await t.db.db
+        .insertInto('match_videos')
+        .values({ match_id: played, camera: 'camera-a-1', file_name: 'x.mp4' })
+        .execute();
+      const video = await t.db.db.selectFrom('match_videos').select('id').executeTakeFirstOrThrow();
+      const player = await t.createUser({ facilityId: f.id });
+      const { client } = await signedInStaff(t.app, f.id);
+      await client.get('/staff');
+      const routes = [
+        `/staff/matches/${matchId}/cancel`,
+        `/staff/matches/${played}/videos/${video.id}/delete`,
+        `/staff/players/${player.id}/password`,
+        '/staff/logout',
+      ];
+      for (const url of routes) {
+        const res = await client.multipart(url, [{ name: 'x', value: 'y' }]);
+        assert.equal(res.statusCode, 403, url);
+      }
+      assert.ok(
+        await t.db.db.selectFrom('matches').select('id').where('id', '=', matchId).executeTakeFirst(),
+      );
+      assert.equal((await t.db.db.selectFrom('match_videos').select('id').execute()).length, 1);
+      assert.equal(
+        (await t.inject({ method: 'GET', url: '/api/account/', token: player.token })).statusCode,
+        200,
+        "the player's sessions stay",
+      );
+      assert.equal((await client.get('/staff')).statusCode, 200, 'still signed in');
+      // With the token in the header (as a script sends it) the same post goes through.
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/staff/matches/${matchId}/cancel`,
+        headers: {
+          cookie: client.cookieHeader,
+          'x-csrf-token': client.csrf,
+          'content-type': 'multipart/form-data; boundary=b',
+        },
+        payload: '--b--\r\n',
+      });
+      assert.equal(res.statusCode, 303);
+    });
+
     it('sets the session cookie HttpOnly and SameSite=Lax, Secure behind https; pages carry a strict policy', async () => {
       const { username } = await signedInStaff(t.app, f.id);
       const res = await new ConsoleClient(t.app).signIn(username);

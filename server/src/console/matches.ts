@@ -164,7 +164,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   // A video may take long to arrive: UPLOAD_TIMEOUT_MS bounds it (an idle socket is still cut).
   app.post<Params>(
     '/matches/:id/videos',
-    { preHandler: requireStaff, config: { largeUpload: true } },
+    { preHandler: requireStaff, config: { largeUpload: true, csrfInStream: true } },
     async (request, reply) => {
       const { match, facility } = await load(request);
       if (!request.isMultipart()) throw new ConsoleError(400, 'Scegli un file da caricare.');
