@@ -838,6 +838,10 @@ for (const dbName of testDatabases()) {
         [username, 'Aggiungi campo', rows[2][2]],
         [username, 'Struttura', `struttura ${f.id}`],
       ]);
+      // When, in the facility's zone, with the whole year: "21/12/2026 18:04:05".
+      const when = [...log.body.matchAll(/<tr><td>([^<]*)<\/td>/g)].map((m) => m[1]);
+      assert.equal(when.length, 4);
+      for (const w of when) assert.match(w, /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
       // Another facility's staff sees none of them.
       const other = await t.createFacility();
       const stranger = (await signedInStaff(t.app, other.id)).client;

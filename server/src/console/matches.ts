@@ -14,6 +14,7 @@ import { storeUploadedVideo } from '../media/upload.ts';
 import { recordResult, setTeams } from '../results/repo.ts';
 import * as staffRepo from '../staff/repo.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
+import { formatting } from './format.ts';
 import { logChange } from './log.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
@@ -97,7 +98,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       return matchPage(request, reply, { error: 'La partita è già iniziata: non si può annullare.' });
     }
     app.dayChanges.notify(facility.id, match.start.slice(0, 10));
-    await log(request, facility.id, 'Annulla prenotazione', match.id, match.start);
+    await log(request, facility.id, 'Annulla prenotazione', match.id, formatting.start(match.start));
     return reply.redirect(`/staff?day=${match.start.slice(0, 10)}`, 303);
   });
 
