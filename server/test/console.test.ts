@@ -104,6 +104,116 @@ for (const dbName of testDatabases()) {
       assert.equal((await client.get(`/staff/matches/${matchId}`)).statusCode, 200);
     });
 
+    it("answers another facility's video, field, team and player as missing ones, changing nothing", async () => {
+      const other = await t.createFacility();
+      const own = await insertMatch(t, f, slot(-1, 15));
+      const theirs = await insertMatch(t, other, slot(-1, 15));
+      const theirVideo = (
+        await t.db.db
+          .insertInto('match_videos')
+          .values({ match_id: theirs, camera: 'camera-a-1', file_name: 'theirs.mp4' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const stranger = await t.createUser({ facilityId: other.id });
+      const theirTeam = (
+        await t.db.db
+          .insertInto('teams')
+          .values({ facility_id: other.id, name: 'Loro FC', manager_id: stranger.id })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const future = slot(2, 10);
+      const { client } = await signedInStaff(t.app, f.id);
+      await client.get(`/staff/matches/${own}`);
+      const message = (body: string) =>
+        /<p class="error"[^>]*>([^<]*)<\/p>|<h1>([^<]*)<\/h1>/.exec(body)?.slice(1).join('');
+      // Each pair: another facility's object, then one that does not exist; same status, same words.
+      const pairs: [
+        string,
+        () => Promise<{ statusCode: number; body: string }>,
+        () => Promise<{ statusCode: number; body: string }>,
+      ][] = [
+        [
+          'video of their match',
+          () => client.post(`/staff/matches/${theirs}/videos/${theirVideo}/delete`),
+          () => client.post(`/staff/matches/999999/videos/${theirVideo}/delete`),
+        ],
+        [
+          'their video under our match',
+          () => client.post(`/staff/matches/${own}/videos/${theirVideo}/delete`),
+          () => client.post(`/staff/matches/${own}/videos/999999/delete`),
+        ],
+        [
+          'their field, renamed',
+          () => client.post(`/staff/facility/fields/${other.fieldIds[0]}`, { name: 'Preso', per_side: '5' }),
+          () => client.post('/staff/facility/fields/999999', { name: 'Preso', per_side: '5' }),
+        ],
+        [
+          'their field, booking page',
+          () => client.get(`/staff/book?field=${other.fieldIds[0]}&start=${future}`),
+          () => client.get(`/staff/book?field=999999&start=${future}`),
+        ],
+        [
+          'their field, booked',
+          () =>
+            client.post('/staff/book', {
+              field: String(other.fieldIds[0]),
+              start: future,
+              who_player: 'facility',
+              note: 'x',
+            }),
+          () =>
+            client.post('/staff/book', { field: '999999', start: future, who_player: 'facility', note: 'x' }),
+        ],
+        [
+          'their player, booked for',
+          () =>
+            client.post('/staff/book', {
+              field: String(f.fieldIds[0]),
+              start: future,
+              who_player: String(stranger.id),
+              note: '',
+            }),
+          () =>
+            client.post('/staff/book', {
+              field: String(f.fieldIds[0]),
+              start: future,
+              who_player: '999999',
+              note: '',
+            }),
+        ],
+        [
+          'their team, put on our match',
+          () => client.post(`/staff/matches/${own}/teams`, { home: String(theirTeam), away: 'guest' }),
+          () => client.post(`/staff/matches/${own}/teams`, { home: '999999', away: 'guest' }),
+        ],
+      ];
+      for (const [what, theirsRes, missingRes] of pairs) {
+        await client.get(`/staff/matches/${own}`);
+        const a = await theirsRes();
+        await client.get(`/staff/matches/${own}`);
+        const b = await missingRes();
+        assert.ok(a.statusCode >= 400, `${what}: ${a.statusCode}`);
+        assert.deepEqual([a.statusCode, message(a.body)], [b.statusCode, message(b.body)], what);
+      }
+      assert.equal((await t.db.db.selectFrom('match_videos').select('id').execute()).length, 1);
+      const field = await t.db.db
+        .selectFrom('soccer_fields')
+        .select('name')
+        .where('id', '=', other.fieldIds[0])
+        .executeTakeFirstOrThrow();
+      assert.notEqual(field.name, 'Preso');
+      const booked = await t.db.db.selectFrom('matches').select('id').where('start', '=', future).execute();
+      assert.deepEqual(booked, []);
+      const match = await t.db.db
+        .selectFrom('matches')
+        .select('home_team_id')
+        .where('id', '=', own)
+        .executeTakeFirstOrThrow();
+      assert.equal(match.home_team_id, null);
+    });
+
     it('refuses a change without the CSRF token, with a wrong one, or with another session’s', async () => {
       const matchId = await insertMatch(t, f, slot(1, 11));
       const { client } = await signedInStaff(t.app, f.id);
@@ -430,11 +540,27 @@ for (const dbName of testDatabases()) {
         lastName: '"><script>x()</script>',
       });
       const start = slot(1, 12);
-      await insertMatch(t, f, start, { booked_by: player.id });
+      const matchId = await insertMatch(t, f, start, { booked_by: player.id });
+      const team = await t.db.db
+        .insertInto('teams')
+        .values({ facility_id: f.id, name: evil, manager_id: player.id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const { client } = await signedInStaff(t.app, f.id);
+      await client.get(`/staff/matches/${matchId}`);
+      // The team's name also goes into the log's row of the change.
+      const teams = await client.post(`/staff/matches/${matchId}/teams`, {
+        home: String(team.id),
+        away: 'guest',
+      });
+      assert.equal(teams.statusCode, 200);
       for (const url of [
         `/staff?day=${start.slice(0, 10)}`,
+        `/staff/day-table?day=${start.slice(0, 10)}`,
         `/staff/players?q=${encodeURIComponent('img')}`,
+        `/staff/matches/${matchId}`,
+        `/staff/book?field=${f.fieldIds[1]}&start=${start}&q=${encodeURIComponent('img')}`,
+        '/staff/log',
       ]) {
         const page = await client.get(url);
         assert.equal(page.statusCode, 200);
