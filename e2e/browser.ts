@@ -94,6 +94,18 @@ export async function serviceGet<T>(path: string, token: string): Promise<T> {
   return (await response.json()) as T;
 }
 
+/** POSTs `body` as JSON with `token`; the decoded answer, failing on any status but 201. */
+export async function servicePost<T>(path: string, body: unknown, token: string): Promise<T> {
+  const response = await fetch(new URL(path, baseUrl), {
+    method: 'POST',
+    headers: { Authorization: `Token ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (response.status !== 201)
+    throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
 /** The background colour behind `locator`: that of the nearest box that paints one. */
 export async function barColour(locator: Locator): Promise<string> {
   return locator.evaluate((element) => {

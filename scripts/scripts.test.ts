@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,7 +19,9 @@ describe('the Node.js version check', () => {
     const preload = join(dir, `${version}.cjs`);
     writeFileSync(
       preload,
-      `Object.defineProperty(process, 'versions', { value: { ...process.versions, node: '${version}' } });\n`,
+      // npm's engine check reads process.version, check_node.cjs process.versions.
+      `Object.defineProperty(process, 'versions', { value: { ...process.versions, node: '${version}' } });\n` +
+        `Object.defineProperty(process, 'version', { value: 'v${version}' });\n`,
     );
     spawnSync('mkdir', ['-p', bin]);
     writeFileSync(
@@ -33,14 +36,15 @@ describe('the Node.js version check', () => {
     return { ...process.env, PATH: bin + delimiter + process.env.PATH };
   };
   const line = (version: string) =>
-    `Zelto+ needs Node.js 22.18 or newer, this is ${version}: install Node 24 (see .nvmrc), or run bash .ci/run, which fetches it.\n`;
+    `Zelto+ needs Node.js 22 (22.18 or later), 24 (24.3 or later) or 26 or newer, this is ${version}: ` +
+    'install Node 24 (see .nvmrc), or put it on PATH with eval "$(bash scripts/node24.sh)".\n';
 
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'zelto-node-check-'));
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('passes from 22.18 on and stops an older Node with one line', () => {
+  it('passes the Nodes of engines.node and stops any other with one line', () => {
     const cases: [version: string, passes: boolean][] = [
       ['22.17.1', false],
       ['22.9.0', false], // minors compare as numbers, not as texts
@@ -48,8 +52,14 @@ describe('the Node.js version check', () => {
       ['20.19.5', false],
       ['22.18.0', true],
       ['22.21.1', true],
-      ['23.0.0', true],
-      ['24.0.0', true],
+      ['23.0.0', false],
+      ['24.0.0', false],
+      ['24.2.9', false],
+      ['24.3.0', true],
+      ['24.21.0', true],
+      ['25.1.0', false],
+      ['26.0.0', true],
+      ['27.2.0', true],
     ];
     for (const [version, passes] of cases) {
       const run = spawnSync('node', [join(root, 'scripts', 'check_node.cjs')], {
@@ -77,6 +87,156 @@ describe('the Node.js version check', () => {
       assert.equal(run.stdout, '', script);
       assert.equal(run.stderr, line('22.17.1'), script);
       assert.ok(Date.now() - started < 20_000, `${script} took ${Date.now() - started} ms`);
+    }
+  });
+
+  /** npm in the repository, under a Node reporting `version`, as typed in a shell. */
+  const npmUnder = (version: string, command: string) =>
+    spawnSync('npm', [command, '--dry-run', '--no-audit', '--no-fund'], {
+      cwd: root,
+      // None of the settings of an npm running this test (npm run --silent
+      // would pass its log level on).
+      env: Object.fromEntries(
+        Object.entries(fakeNode(version)).filter(([name]) => !name.toLowerCase().startsWith('npm_config_')),
+      ),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+
+  it('stops npm install and npm ci on a Node outside engines.node before anything is fetched', () => {
+    for (const [version, command] of [
+      ['22.17.1', 'install'],
+      ['22.17.1', 'ci'],
+      ['25.1.0', 'install'],
+    ]) {
+      const run = npmUnder(version, command);
+      assert.equal(run.status, 1, command);
+      assert.match(run.stderr, /EBADENGINE/, command);
+      assert.match(run.stderr, /Not compatible with your version of node\/npm: zelto-plus@/, command);
+      assert.ok(run.stderr.includes('Required: {"node":"^22.18 || ^24.3 || >=26"}'), command);
+      assert.doesNotMatch(run.stderr, /npm warn/, command);
+    }
+  });
+
+  it("lets npm install on the lowest Nodes engines.node accepts: every package's engines take them", () => {
+    for (const version of ['22.18.0', '24.3.0', '26.0.0']) {
+      const run = npmUnder(version, 'install');
+      assert.equal(run.status, 0, `${version}: ${run.stderr}`);
+      assert.doesNotMatch(run.stderr, /EBADENGINE/, version);
+    }
+  });
+
+  describe('scripts/node24.sh', () => {
+    const script = join(root, 'scripts', 'node24.sh');
+    /**
+     * A fake `npm` first on PATH that logs where and how it was run and, for
+     * `install --prefix DIR node@24`, leaves in DIR the `node` package's
+     * binary: this Node (so a recent one) under the package's path.
+     */
+    const withFakeNpm = (env: NodeJS.ProcessEnv) => {
+      const bin = mkdtempSync(join(dir, 'npm-'));
+      const log = join(bin, 'calls.log');
+      writeFileSync(
+        join(bin, 'npm'),
+        [
+          '#!/bin/sh',
+          `echo "$PWD|$*" >> "${log}"`,
+          'prefix=""; prev=""',
+          'for a in "$@"; do [ "$prev" = "--prefix" ] && prefix="$a"; prev="$a"; done',
+          'mkdir -p "$prefix/node_modules/node/bin"',
+          `printf '#!/bin/sh\nexec "%s" "$@"\n' "${process.execPath}" > "$prefix/node_modules/node/bin/node"`,
+          'chmod +x "$prefix/node_modules/node/bin/node"',
+          'echo "added 2 packages"',
+        ].join('\n') + '\n',
+      );
+      chmodSync(join(bin, 'npm'), 0o755);
+      const cache = join(bin, 'cache');
+      const calls = () => {
+        try {
+          return readFileSync(log, 'utf8').trim().split('\n');
+        } catch {
+          return [];
+        }
+      };
+      return { env: { ...env, PATH: bin + delimiter + env.PATH, ZELTO_NODE_CACHE: cache }, cache, calls };
+    };
+    const bash = (args: string[], env: NodeJS.ProcessEnv) =>
+      spawnSync('bash', args, { cwd: tmpdir(), env, encoding: 'utf8', timeout: 60_000 });
+
+    it('on an older Node installs Node 24 once, outside the project, and prints the PATH line', () => {
+      const { env, cache, calls } = withFakeNpm(fakeNode('22.17.1'));
+      const line = `export PATH="${join(cache, 'node_modules', 'node', 'bin')}:$PATH"\n`;
+      const first = bash([script], env);
+      assert.equal(first.status, 0, first.stderr);
+      assert.equal(first.stdout, line);
+      assert.match(first.stderr, /Installing Node 24 into/);
+      assert.deepEqual(calls(), [
+        `${cache}|install --prefix ${cache} --no-save --no-package-lock --no-audit --no-fund node@24`,
+      ]);
+      // Installed: the second run prints the same line and fetches nothing.
+      const again = bash([script], env);
+      assert.deepEqual([again.status, again.stdout, again.stderr], [0, line, '']);
+      assert.equal(calls().length, 1);
+      // The line does put it on PATH, and a command given runs under it.
+      const version = `console.log(process.versions.node)`;
+      const evaluated = bash(['-c', `eval "$(bash ${script})" && node -e '${version}'`], env);
+      const run = bash([script, 'node', '-e', version], env);
+      for (const result of [evaluated, run]) {
+        assert.deepEqual([result.status, result.stdout], [0, `${process.versions.node}\n`], result.stderr);
+      }
+    });
+
+    it('with a Node that fits on PATH installs nothing and runs the command as it is', () => {
+      const { env, calls } = withFakeNpm(fakeNode('24.5.0'));
+      const printed = bash([script], env);
+      assert.deepEqual(
+        [printed.status, printed.stdout],
+        [0, "# Node v24.5.0 on PATH fits package.json's engines: nothing to add.\n"],
+      );
+      const run = bash([script, 'node', '-e', 'console.log(process.versions.node)'], env);
+      assert.deepEqual([run.status, run.stdout], [0, '24.5.0\n']);
+      assert.deepEqual(calls(), []);
+    });
+
+    it('fails with one line when the install leaves no Node that runs', () => {
+      const { env } = withFakeNpm(fakeNode('22.17.1'));
+      // An npm that installs nothing.
+      writeFileSync(join(env.PATH!.split(delimiter)[0], 'npm'), '#!/bin/sh\nexit 0\n');
+      const run = bash([script], env);
+      assert.equal(run.status, 1);
+      assert.equal(run.stdout, '');
+      assert.match(
+        run.stderr,
+        /scripts\/node24\.sh: the Node installed into .* does not run; install Node 24 \(see \.nvmrc\)\.\n$/,
+      );
+    });
+  });
+});
+
+describe('npm run android', () => {
+  it('with its port in use stops at once with one line naming PORT', async () => {
+    // Taken on the loopback only, as by a service started with npm start: the
+    // phone's service listens on every interface, so that port is not free.
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const run = spawnSync('npm', ['run', '--silent', 'android'], {
+        cwd: root,
+        env: { ...process.env, PORT: String(port) },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      assert.deepEqual(
+        [run.status, run.stdout, run.stderr],
+        [
+          1,
+          '',
+          `npm run android: port ${port} is in use; set PORT to a free one (PORT=8001 npm run android).\n`,
+        ],
+      );
+    } finally {
+      taken.close();
     }
   });
 });

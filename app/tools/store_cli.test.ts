@@ -15,6 +15,16 @@ function store(...args: string[]) {
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 
+/** `npm run store -w app -- ...` itself, typed in `cwd`. */
+function npmStore(cwd: string, ...args: string[]) {
+  const cli = process.env.npm_execpath;
+  const npmArgs = ['run', '--silent', 'store', '-w', 'app', '--', ...args];
+  const run = cli
+    ? spawnSync(process.execPath, [cli, ...npmArgs], { cwd, encoding: 'utf8' })
+    : spawnSync('npm', npmArgs, { cwd, encoding: 'utf8' });
+  return { code: run.status, out: run.stdout, err: run.stderr };
+}
+
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-cli-'));
@@ -53,5 +63,30 @@ test('put creates the file, and dump lists what it holds', () => {
     code: 0,
     out: '{"key":"elo","value":1200}\n{"key":"username","value":"mario"}\nstale: 0\n',
     err: '',
+  });
+});
+
+test('a relative FILE is taken against the folder npm was run in, not app/', () => {
+  const root = path.join(__dirname, '..', '..');
+  const file = path.join(dir, 'account_box.cask');
+  expect(store('put', file, 'username', '"mario"')).toMatchObject({ code: 0 });
+  const relative = path.relative(root, file);
+  expect(npmStore(root, 'dump', relative)).toEqual({
+    code: 0,
+    out: '{"key":"username","value":"mario"}\nstale: 0\n',
+    err: '',
+  });
+  // From another folder of the project: against that folder.
+  const server = path.join(root, 'server');
+  expect(npmStore(server, 'put', path.relative(server, file), 'elo', '1200')).toMatchObject({
+    code: 0,
+    err: '',
+  });
+  expect(store('dump', file).out).toContain('{"key":"elo","value":1200}');
+  // A missing file is named as resolved.
+  expect(npmStore(root, 'dump', path.join(path.relative(root, dir), 'other.cask'))).toEqual({
+    code: 1,
+    out: '',
+    err: `store: ${path.join(dir, 'other.cask')} does not exist\n`,
   });
 });

@@ -15,7 +15,7 @@ const USAGE = [
   'usage: npm run store -w app -- dump FILE          each live key as a JSON line, then the stale count',
   '       npm run store -w app -- put FILE KEY JSON  writes one key (created with the file when missing)',
   '       npm run store -w app -- delete FILE KEY    deletes one key',
-  'FILE is a store file, its name ending in ".cask".',
+  'FILE is a store file, its name ending in ".cask", relative to the folder the command is run from.',
 ].join('\n');
 
 async function main(argv: string[]): Promise<number> {
@@ -25,7 +25,7 @@ async function main(argv: string[]): Promise<number> {
   const { StoreError } = await import('../src/storage/errors.ts');
   const { parseStoreJson, toJsonText } = await import('./store_json.ts');
 
-  const [command, file, key, json] = argv;
+  const [command, given, key, json] = argv;
   if (argv.length === 1 && ['--help', '-h', 'help'].includes(command)) {
     console.log(USAGE);
     return 0;
@@ -35,11 +35,14 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const base = path.basename(file);
+  const base = path.basename(given);
   if (!base.endsWith('.cask') || base.length === '.cask'.length) {
-    console.error(`store: ${file} is not a store file (its name must end in ".cask")`);
+    console.error(`store: ${given} is not a store file (its name must end in ".cask")`);
     return 2;
   }
+  // npm runs the script in app/: FILE is taken against the folder the command
+  // was typed in (npm's INIT_CWD), as the user meant it.
+  const file = path.resolve(process.env.INIT_CWD || process.cwd(), given);
   let value: StoreValue = null;
   if (command === 'put') {
     try {

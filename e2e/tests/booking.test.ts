@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USER, LUCA, apiSignIn, button, romeDay, serviceGet } from '../browser.ts';
+import { DEMO_USER, LUCA, apiSignIn, button, romeDay, serviceGet, servicePost } from '../browser.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 
 /** Opens "Prenota", the calendar of `field`, and the month of `day` once the calendar has loaded. */
@@ -81,5 +81,95 @@ test.describe('booking journey', () => {
       token,
     );
     expect(matches.filter((m) => m.start === `${day.text}T${hour}:00`)).toHaveLength(1);
+  });
+});
+
+/**
+ * The first week from this one on (Monday to Sunday, in the phones' zone)
+ * that holds selectable days of two months, and how many pages of a week
+ * it lies after this week's.
+ */
+function weekAcrossMonths(): { days: { text: string; month: string }[]; pages: number } {
+  const today = romeDay(0);
+  const weekday = (new Date(`${today.text}T00:00:00Z`).getUTCDay() + 6) % 7;
+  for (let pages = 0; ; pages++) {
+    const days = Array.from({ length: 7 }, (_, i) => romeDay(7 * pages - weekday + i));
+    const first = days[0].month;
+    if (days[6].month !== first && days.some((day) => day.month === first && day.text >= today.text)) {
+      return { days, pages };
+    }
+  }
+}
+
+test.describe('a week across the end of a month', () => {
+  test('every day of the page is marked and listed from its own month', async ({ newPhone }) => {
+    const { days, pages } = weekAcrossMonths();
+    const next = days.find((day) => day.month === days[6].month)!;
+    const field = 'Campo Centrale'; // no other journey books on it
+    const token = await apiSignIn(DEMO_USER.username, DEMO_USER.password);
+    const facility = await serviceGet<{ soccer_fields: { id: number; name: string }[] }>(
+      'api/facilities/1',
+      token,
+    );
+    const fieldId = facility.soccer_fields.find((f) => f.name === field)!.id;
+    // Two bookings on the first day of the later month, at hours the demo data never books.
+    for (const hour of ['13', '15']) {
+      const start = `${next.text}T${hour}:00:00`;
+      const end = `${next.text}T${Number(hour) + 1}:00:00`;
+      await servicePost(
+        'api/matches/',
+        {
+          home_team: -1,
+          away_team: -1,
+          home_goal: 0,
+          away_goal: 0,
+          soccer_field: fieldId,
+          facility: 1,
+          start,
+          end,
+          status: 0,
+        },
+        token,
+      );
+    }
+    // What the service holds for each day of the week, from both months.
+    const perDay = new Map<string, number>();
+    for (const month of [days[0].month, days[6].month]) {
+      const matches = await serviceGet<{ start: string }[]>(
+        `api/matches/?id=&player=&facility=1&soccer_field=${fieldId}&day=&month=${month}&status=`,
+        token,
+      );
+      for (const match of matches)
+        perDay.set(match.start.slice(0, 10), (perDay.get(match.start.slice(0, 10)) ?? 0) + 1);
+    }
+
+    const page = await newPhone(DEMO_USER);
+    await button(page, 'Prenota').click();
+    await button(page, field).click();
+    await page.getByText(`Calendario ${field}`, { exact: true }).waitFor();
+    await page.getByText('Clicca per prenotare alle 08:00', { exact: true }).waitFor();
+    await button(page, '2 weeks').click();
+    await button(page, 'Week').click();
+    await button(page, 'Month').waitFor();
+    for (let i = 0; i < pages; i++) await button(page, 'Successivo').click();
+    const drawn = page.locator('[data-testid^="day-"]');
+    await expect(drawn.first()).toHaveAttribute('data-testid', `day-${days[0].text}`);
+    await expect(drawn).toHaveCount(7);
+
+    const today = romeDay(0).text;
+    await expect(page.getByTestId(`marker-${next.text}`)).toHaveText(String(perDay.get(next.text)));
+    for (const day of days.filter((d) => d.text >= today)) {
+      const marker = page.getByTestId(`marker-${day.text}`);
+      const count = perDay.get(day.text) ?? 0;
+      if (count === 0) await expect(marker).toHaveCount(0);
+      else await expect(marker).toHaveText(String(count));
+    }
+
+    await page.getByTestId(`day-${next.text}`).click();
+    await button(page, '13:00 Guest vs Guest').waitFor();
+    await button(page, '15:00 Guest vs Guest').waitFor();
+    await expect(button(page, 'Clicca per prenotare alle 13:00')).toHaveCount(0);
+    await button(page, 'Clicca per prenotare alle 14:00').waitFor();
+    await snapshot(page, 'calendar_week_across_months');
   });
 });

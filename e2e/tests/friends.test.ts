@@ -104,9 +104,23 @@ test('two players become buddies, compose a team and part again', async ({ newPh
     saveBox && tabBox && saveBox.y + saveBox.height <= tabBox.y,
     'Salva squadra is pushed off screen',
   ).toBe(true);
-  await guests.nth(1).scrollIntoViewIfNeeded();
-  await expect(guests.nth(1)).toBeVisible();
+  // Each drop-down can be brought into view and takes a tap itself, not
+  // the button or the tab bar drawn over it.
+  for (let i = 0; i < 2; i++) {
+    const guest = guests.nth(i);
+    await guest.scrollIntoViewIfNeeded();
+    const hit = await guest.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      return y < window.innerHeight && element.contains(document.elementFromPoint(x, y));
+    });
+    expect(hit, `drop-down ${i + 1} is out of reach`).toBe(true);
+  }
   await snapshot(aPage, 'editor_teams_short_screen');
+  await guests.nth(1).click();
+  await aPage.getByRole('menuitem', { name: bChoice, exact: true }).click();
+  await aPage.getByRole('menu').waitFor({ state: 'detached' });
   await aPage.setViewportSize({ width: 390, height: 844 });
   await button(aPage, 'Salva squadra').click();
   expect(await message(aPage, 'Squadra creata con successo')).toBe(GREEN);

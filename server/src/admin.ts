@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
 import { DEFAULT_ELO, DEFAULT_ROLE } from './accounts/rules.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, userPath, type Config } from './config.ts';
 import { createStaff } from './console/accounts.ts';
 import { logToolCommand } from './console/log.ts';
 import { openDatabase, type DbHandle } from './db/connection.ts';
@@ -248,7 +248,7 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   const { pos } = parse(args, 3, 'MATCH_ID CAMERA FILE');
   const matchId = id(pos[0], 'MATCH_ID');
   const cam = camera(pos[1]);
-  const source = path.resolve(nonEmpty(pos[2], 'FILE', 4096));
+  const source = userPath(nonEmpty(pos[2], 'FILE', 4096));
   let isFile = false;
   try {
     isFile = statSync(source).isFile();

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPostgresUrl } from './db/connection.ts';
+import { isPostgresUrl, sqliteFile } from './db/connection.ts';
 
 /** The repository's root folder (server/ is one level below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -83,13 +83,49 @@ export interface Config {
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
 
+/** A setting the service cannot start with; its message is the one line printed. */
+export class SettingError extends Error {}
+
+/**
+ * The folder the command was started from: npm's INIT_CWD under `npm start -w server` or
+ * `npm run admin -w server` (npm runs the script itself in server/), else this process's own.
+ */
+export function startDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
+
+/** A path given on the command line or in a setting, as the user meant it: against startDir. */
+export function userPath(value: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(startDir(env), value);
+}
+
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0)
-    throw new Error(`Setting ${name} must be a non-negative integer, not "${raw}"`);
+    throw new SettingError(`Setting ${name} must be a non-negative integer, not "${raw}"`);
   return n;
+}
+
+/** DATABASE_URL: a relative SQLite file taken against startDir, like every other path. */
+function databaseSetting(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const url = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'zelto.db');
+  if (!url.startsWith('sqlite:')) return url;
+  const file = sqliteFile(url);
+  return file === ':memory:' ? url : 'sqlite:' + userPath(file, env);
+}
+
+/** WEB_DIR: a folder holding a web build's index.html, or unset. */
+function webDirSetting(env: NodeJS.ProcessEnv): string | null {
+  if (!env.WEB_DIR) return null;
+  const dir = userPath(env.WEB_DIR, env);
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    throw new SettingError(
+      `WEB_DIR ${dir} holds no index.html: build the web app (npm run build:web -w app) or point WEB_DIR at its output`,
+    );
+  }
+  return dir;
 }
 
 /**
@@ -123,10 +159,10 @@ function trustProxySetting(raw: string | undefined): boolean | number | string[]
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1';
   const port = intSetting(env, 'PORT', 8000);
-  const dataDir = path.resolve(env.DATA_DIR || path.join(REPO_ROOT, 'data'));
-  const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'zelto.db');
+  const dataDir = env.DATA_DIR ? userPath(env.DATA_DIR, env) : path.join(REPO_ROOT, 'data');
+  const databaseUrl = databaseSetting(env, dataDir);
   const secretInDatabase = !env.MEDIA_SECRET && isPostgresUrl(databaseUrl);
-  const mediaDir = path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media'));
+  const mediaDir = env.MEDIA_DIR ? userPath(env.MEDIA_DIR, env) : path.join(dataDir, 'media');
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (
     env.PUBLIC_URL || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
@@ -145,7 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mediaMaxBytes: intSetting(env, 'MEDIA_MAX_BYTES', 2 * 1024 ** 3),
     seed: env.SEED || '',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : null,
+    webDir: webDirSetting(env),
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: intSetting(env, 'BODY_LIMIT', 16 * 1024),
     rateLimit: {

@@ -1,7 +1,7 @@
 // Starts the REST service: settings from the environment, migrations, optional
 // demo data, then the HTTP server.
 import { buildApp, loggerOptions } from './app.ts';
-import { DEFAULT_DEMO_PASSWORD, loadConfig } from './config.ts';
+import { DEFAULT_DEMO_PASSWORD, loadConfig, SettingError } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { seedDemo } from './seed/demo.ts';
@@ -40,7 +40,14 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp({ config, db: handle, logger: loggerOptions(config.logLevel) });
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    throw new SettingError(
+      `port ${config.port} on ${config.host} is in use: stop what listens there, or set PORT to another port`,
+    );
+  }
 
   const lines = [
     `Zelto+ service listening at ${config.publicUrl}/ (database: ${redactedUrl(config.databaseUrl)})`,
@@ -75,6 +82,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('The service could not start:', err instanceof Error ? (err.stack ?? err.message) : err);
+  const shown =
+    err instanceof SettingError ? err.message : err instanceof Error ? (err.stack ?? err.message) : err;
+  console.error('The service could not start:', shown);
   process.exit(1);
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
+import { REPO_ROOT } from '../src/config.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { createTestApp, testDatabases, type TestApp } from './helpers.ts';
 
@@ -470,6 +471,40 @@ for (const dbName of testDatabases()) {
       assert.equal(bad.code, 1);
       assert.match(bad.stderr, /FACILITY_ID must be a whole number/);
       assert.equal((await run('nonsense')).code, 2);
+
+      // Through npm from the repository's root, FILE is taken against the root, where the
+      // command was typed, although npm runs the script in server/. (The file is looked at
+      // before the match: "No match" means the file was found.)
+      const fromRoot = (file: string) =>
+        new Promise<{ code: number | null; stderr: string }>((resolve) => {
+          const args = [
+            'run',
+            '--silent',
+            'admin',
+            '-w',
+            'server',
+            '--',
+            'add-video',
+            '999999',
+            'camera-a-1',
+            file,
+          ];
+          const cli = process.env.npm_execpath;
+          const child = cli
+            ? spawn(process.execPath, [cli, ...args], { cwd: REPO_ROOT, env })
+            : spawn('npm', args, { cwd: REPO_ROOT, env });
+          let stderr = '';
+          child.stderr.on('data', (c: Buffer) => (stderr += c));
+          child.on('exit', (code) => resolve({ code, stderr }));
+        });
+      assert.deepEqual(await fromRoot('server/media-demo/demo-clip.mp4'), {
+        code: 1,
+        stderr: 'add-video: No match 999999.\n',
+      });
+      assert.deepEqual(await fromRoot('media-demo/demo-clip.mp4'), {
+        code: 1,
+        stderr: `add-video: No such file: ${path.join(REPO_ROOT, 'media-demo', 'demo-clip.mp4')}\n`,
+      });
     });
   });
 }

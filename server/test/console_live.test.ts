@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { usernameKey } from '../src/accounts/rules.ts';
+import { usernameKey } from '../src/accounts/username.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { newToken } from '../src/auth/tokens.ts';

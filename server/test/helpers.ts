@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { usernameKey } from '../src/accounts/rules.ts';
+import { usernameKey } from '../src/accounts/username.ts';
 import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { usernameKey } from '../src/accounts/rules.ts';
+import { usernameKey } from '../src/accounts/username.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { DatabaseRateLimiter } from '../src/auth/shared-rate-limit.ts';

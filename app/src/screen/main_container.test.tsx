@@ -14,8 +14,13 @@ beforeEach(async () => {
   service.reset();
   service.on('GET', '/api/account/', { status: 200, body: accountAnswer() });
   service.on('GET', '/api/matches/', { status: 200, body: [] });
+  // The tabs' debug lines (a failed list, a missing facility id) stay out of the test output.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => act(() => dismissMessage()));
+afterEach(async () => {
+  await act(() => dismissMessage());
+  jest.restoreAllMocks();
+});
 
 /** Waits for the profile tab to have both its answers. */
 async function profileLoaded() {

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Account } from '../models/account';
@@ -17,6 +17,8 @@ import { FriendListPage } from '../screen/player/friend_list';
 import { SearchPlayerPage } from '../screen/player/search_player';
 import { initStore } from '../storage';
 import { MessageBarHost } from '../utils/message_bar_host';
+import { matchJson } from './fixtures';
+import type { Handler } from './scripted_service';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -71,4 +73,24 @@ export async function openSession(): Promise<Account> {
     opened = true;
   }
   return account;
+}
+
+const HOME_SECTIONS = ['Prossimi eventi nella tua struttura', 'Eventi terminati'];
+
+/** The home tab's two match lists, one match each: the tab shows a strip per list once it has them. */
+export const homeTabLists: Handler = (request) => ({
+  status: 200,
+  body: [matchJson({ status: request.url.endsWith('&status=0') ? 0 : -1 })],
+});
+
+/**
+ * When the test stands on the home tab (its lists answered by
+ * `homeTabLists`), waits until both strips are drawn: no answer of the tab
+ * is left to arrive after the test.
+ */
+export async function settleHomeTab(): Promise<void> {
+  if (screen.queryByText(/^Benvenuto/) === null) return;
+  await waitFor(() => {
+    for (const section of HOME_SECTIONS) expect(screen.getByTestId(`section-${section}`)).toBeOnTheScreen();
+  });
 }

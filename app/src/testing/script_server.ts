@@ -6,6 +6,8 @@ export interface Reply {
   status?: number;
   /** The content-type header; null sends none. Defaults to JSON. */
   contentType?: string | null;
+  /** Other headers of the answer ("location" of a redirect, say). */
+  headers?: Record<string, string>;
   /** The body, sent in one piece after `delayMs`. */
   body?: string;
   /** Pieces of the body, each sent `pieceDelayMs` after the one before. */
@@ -89,6 +91,7 @@ export class ScriptServer {
   private send(res: http.ServerResponse, reply: Reply): void {
     const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
     if (contentType !== null) res.setHeader('content-type', contentType);
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     res.statusCode = reply.status ?? 200;
     if (!reply.pieces) {
       res.end(reply.body ?? '');

@@ -3,6 +3,7 @@
  */
 import { Account } from '../models/account';
 import type { JsonValue } from '../storage';
+import { HangingConnect } from '../testing/hanging_connect';
 import { ScriptServer, type Received, type Reply } from '../testing/script_server';
 import {
   HttpManager,
@@ -67,6 +68,8 @@ interface Case {
 }
 
 const json = (status: number, body: string): Reply => ({ status, body });
+const redirect = (status: number, location: string): Reply => ({ status, headers: { location } });
+const BODY = '{"password":"n3w"}';
 
 const cases: Case[] = [
   {
@@ -269,6 +272,65 @@ const cases: Case[] = [
     expected: { kind: ServiceErrorKind.badResponse, response: { statusCode: 500, data: {} } },
     requests: [{ method: 'GET' }],
   },
+  {
+    name: 'five redirects in a row are followed, each address read against the one before',
+    hooks: true,
+    send: (http) => http.get('api/account/'),
+    replies: [
+      redirect(301, '/r/1'),
+      redirect(302, '2'),
+      redirect(303, '/r/3?x=1'),
+      redirect(307, '4'),
+      redirect(308, '/api/account/'),
+      json(200, '{"id":7}'),
+    ],
+    expected: { response: { statusCode: 200, data: { id: 7 } } },
+    requests: ['/api/account/', '/r/1', '/r/2', '/r/3?x=1', '/r/4', '/api/account/'].map((url) => ({
+      method: 'GET',
+      url,
+      headers: { authorization: 'Token null' },
+    })),
+  },
+  {
+    name: 'a sixth redirect in a row fails as other, and its address is not asked',
+    hooks: true,
+    send: (http) => http.get('api/account/'),
+    replies: [...[1, 2, 3, 4, 5, 6].map((n) => redirect(302, `/r/${n}`)), json(200, '{}')],
+    expected: { kind: ServiceErrorKind.other, response: null },
+    requests: ['/api/account/', '/r/1', '/r/2', '/r/3', '/r/4', '/r/5'].map((url) => ({ url })),
+  },
+  {
+    name: '307 and 308 repeat the method and the body; 301 and 302 after a POST go on as a GET',
+    hooks: false,
+    send: (http) => http.post('api/token/', { password: 'n3w' }),
+    replies: [redirect(307, '/a/'), redirect(308, '/b/'), redirect(302, '/c/'), json(200, '{}')],
+    expected: { response: { statusCode: 200, data: {} } },
+    requests: [
+      { method: 'POST', url: '/api/token/', body: BODY },
+      { method: 'POST', url: '/a/', body: BODY, headers: { 'content-type': 'application/json' } },
+      { method: 'POST', url: '/b/', body: BODY },
+      { method: 'GET', url: '/c/', body: '', headers: { 'content-type': undefined } },
+    ],
+  },
+  {
+    name: '303 after a PUT goes on as a GET without a body',
+    hooks: true,
+    send: (http) => http.put('api/change-password/', { password: 'n3w' }),
+    replies: [redirect(303, '/api/account/'), json(200, '{}')],
+    expected: { response: { statusCode: 200, data: {} } },
+    requests: [
+      { method: 'PUT', body: BODY },
+      { method: 'GET', body: '', headers: { 'content-type': undefined, authorization: 'Token null' } },
+    ],
+  },
+  {
+    name: 'a 3xx without an address is an answer: bad response',
+    hooks: false,
+    send: (http) => http.get('api/account/'),
+    replies: [{ status: 302, body: '{"moved":true}' }],
+    expected: { kind: ServiceErrorKind.badResponse, response: { statusCode: 302, data: { moved: true } } },
+    requests: [{ url: '/api/account/' }],
+  },
 ];
 
 describe('HttpManager request frame', () => {
@@ -327,6 +389,23 @@ describe('authorization from the session', () => {
   });
 });
 
+describe('redirects to another origin', () => {
+  test('do not carry the authorization header there', async () => {
+    const other = await ScriptServer.start();
+    try {
+      token.mockReturnValue('f00d');
+      server.reply(redirect(302, `${other.baseUrl}api/account/`));
+      other.reply(json(200, '{"id":7}'));
+      await expect(manager(true).get('api/account/')).resolves.toEqual({ statusCode: 200, data: { id: 7 } });
+      expect(server.received[0].headers.authorization).toBe('Token f00d');
+      expect(other.received).toHaveLength(1);
+      expect(other.received[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('transport failures', () => {
   test('a refused connection is a connection error without response, not repeated', async () => {
     const closed = await ScriptServer.start();
@@ -361,6 +440,25 @@ describe('transport failures', () => {
       data: [1, 2, 3, 4, 5],
     });
   });
+
+  test.each([
+    ['shorter than', 150, 60_000],
+    ['equal to', 150, 150],
+  ])(
+    'a connect that never completes, its time-out %s the receive one, is a connection time-out',
+    async (_, connectMs, receiveMs) => {
+      const hanging = await HangingConnect.start();
+      try {
+        process.env.EXPO_PUBLIC_API_URL = hanging.baseUrl;
+        const http = new HttpManager({ connectTimeoutMs: connectMs, receiveTimeoutMs: receiveMs });
+        const error = failure(await outcome(http.get('api/account/')));
+        expect(error.kind).toBe(ServiceErrorKind.connectionTimeout);
+        expect(error.response).toBeNull();
+      } finally {
+        hanging.stop();
+      }
+    },
+  );
 
   test('a shorter connect time-out bounds the wait for the head', async () => {
     server.reply({ ...json(200, '{}'), delayMs: 600 });

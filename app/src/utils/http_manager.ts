@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { Account } from '../models/account';
 import type { JsonValue } from '../storage';
 import { baseUrl } from './base_url';
@@ -5,6 +6,15 @@ import { textForm } from './text_form';
 
 /** 30000 seconds, for both the connect and the receive time-out. */
 const DEFAULT_TIMEOUT_MS = 30000 * 1000;
+
+/** Redirects followed in a row; one more fails the request. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+// A browser hides a redirect from the page (it answers "opaqueredirect" with
+// no address), so there the browser follows them itself, up to its own limit.
+const FOLLOWS_REDIRECTS_ITSELF = Platform.OS === 'web';
 
 export const ServiceErrorKind = {
   badResponse: 'bad response',
@@ -152,33 +162,50 @@ export class HttpManager {
     };
 
     try {
-      // fetch does not tell when the connection is open, so the wait for the
-      // response head is bounded by the shorter of the two time-outs. A
-      // connect that hangs is cut off by the system long before either and
-      // arrives as a connection error.
-      if (this.connectTimeoutMs < this.receiveTimeoutMs) {
-        arm(this.connectTimeoutMs, ServiceErrorKind.connectionTimeout);
-      } else {
-        arm(this.receiveTimeoutMs, ServiceErrorKind.receiveTimeout);
-      }
       let response: Response;
-      try {
-        response = await fetch(request.url, {
-          method: request.method,
-          headers,
-          body: request.body,
-          redirect: 'follow',
-          signal: controller.signal,
-        });
-      } catch (error) {
-        if (expired) throw new ServiceError(expired);
-        // fetch rejects with a TypeError when the network fails.
-        const network = (error as { name?: unknown } | null)?.name === 'TypeError';
-        throw new ServiceError(
-          network ? ServiceErrorKind.connectionError : ServiceErrorKind.other,
-          null,
-          describe(error),
-        );
+      let hop: Hop = { url: request.url, method: request.method, headers, body: request.body };
+      for (let redirects = 0; ; redirects++) {
+        // fetch does not tell when the connection is open, so the wait for
+        // the response head is bounded by the shorter of the two time-outs;
+        // when both are equal, a connect that hangs cannot be told from a
+        // silent service and the connect time-out is the one reported. A
+        // connect that hangs is cut off by the system long before the
+        // default time-outs and arrives as a connection error.
+        if (this.connectTimeoutMs <= this.receiveTimeoutMs) {
+          arm(this.connectTimeoutMs, ServiceErrorKind.connectionTimeout);
+        } else {
+          arm(this.receiveTimeoutMs, ServiceErrorKind.receiveTimeout);
+        }
+        try {
+          response = await fetch(hop.url, {
+            method: hop.method,
+            headers: hop.headers,
+            body: hop.body,
+            redirect: FOLLOWS_REDIRECTS_ITSELF ? 'follow' : 'manual',
+            signal: controller.signal,
+          });
+        } catch (error) {
+          if (expired) throw new ServiceError(expired);
+          // fetch rejects with a TypeError when the network fails.
+          const network = (error as { name?: unknown } | null)?.name === 'TypeError';
+          throw new ServiceError(
+            network ? ServiceErrorKind.connectionError : ServiceErrorKind.other,
+            null,
+            describe(error),
+          );
+        }
+        const next = FOLLOWS_REDIRECTS_ITSELF ? null : redirectOf(hop, response);
+        if (next === null) break;
+        // The redirect's own body is not read.
+        if (typeof response.body?.cancel === 'function') void response.body.cancel().catch(() => {});
+        if (redirects === MAX_REDIRECTS) {
+          throw new ServiceError(
+            ServiceErrorKind.other,
+            null,
+            `more than ${MAX_REDIRECTS} redirects in a row`,
+          );
+        }
+        hop = next;
       }
 
       let text: string;
@@ -222,6 +249,42 @@ export class HttpManager {
     }
     return text + decoder.decode();
   }
+}
+
+/** One request of a chain of redirects. */
+interface Hop {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/**
+ * The request a redirect answer leads to, as a browser would send it; null
+ * when `response` is not a redirect with an address. 301 and 302 after a
+ * POST, and 303 after anything, go on as a GET without a body; 307 and 308
+ * repeat the method and the body. The authorization header does not follow
+ * a redirect to another origin.
+ */
+function redirectOf(hop: Hop, response: Response): Hop | null {
+  const location = response.headers.get('location');
+  if (!REDIRECT_STATUSES.has(response.status) || location === null) return null;
+  let url: URL;
+  try {
+    url = new URL(location, hop.url);
+  } catch {
+    return null;
+  }
+  const headers = { ...hop.headers };
+  let { method, body } = hop;
+  const status = response.status;
+  if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+    method = 'GET';
+    body = null;
+    delete headers['content-type'];
+  }
+  if (url.origin !== new URL(hop.url).origin) delete headers['Authorization'];
+  return { url: url.href, method, headers, body };
 }
 
 /** True for "application/json", "text/json" and any "+json" type. */

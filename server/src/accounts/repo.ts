@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, NewUser, User } from '../db/types.ts';
 import { matchesOfUser } from '../matches/repo.ts';
-import { usernameKey } from './rules.ts';
+import { usernameKey } from './username.ts';
 
 export async function userByUsername(db: Kysely<Database>, username: string): Promise<User | undefined> {
   return db

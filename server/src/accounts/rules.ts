@@ -1,18 +1,10 @@
-// Accounts: the limits of a sign-up, user names, and the JSON shapes of the account answers.
+// Accounts: the limits of a sign-up and the JSON shapes of the account answers.
 import type { AuthUser } from '../context.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
 export const DEFAULT_ROLE = 'Giocatore';
 export const DEFAULT_ELO = 1000;
-
-/**
- * The key user names are compared by: Unicode NFC, then lower case, so "ÉVA@x.it", "éva@x.it"
- * and the same letters decomposed are one user name on either database.
- */
-export function usernameKey(username: string): string {
-  return username.trim().normalize('NFC').toLowerCase();
-}
 
 type Named = Pick<AuthUser, 'id' | 'username' | 'email' | 'first_name' | 'last_name'>;
 

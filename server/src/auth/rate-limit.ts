@@ -15,7 +15,7 @@
 //
 // This limiter counts in the memory of one process (the service on SQLite). On PostgreSQL the
 // same scheme is counted in the database, one budget for every process: see shared-rate-limit.ts.
-import { usernameKey } from '../accounts/rules.ts';
+import { usernameKey } from '../accounts/username.ts';
 import type { RateLimitConfig } from '../config.ts';
 import { tooMany } from '../http/errors.ts';
 

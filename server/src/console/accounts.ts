@@ -2,7 +2,7 @@
 // account signs in to the console only; a player never does).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { usernameKey } from '../accounts/rules.ts';
+import { usernameKey } from '../accounts/username.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { isUniqueViolation } from '../db/connection.ts';
 import type { Database } from '../db/types.ts';

@@ -254,7 +254,7 @@ const passwordVersion: Migration = {
   },
 };
 
-// User names compared by one key made in the service's code (see accounts/rules.ts,
+// User names compared by one key made in the service's code (see accounts/username.ts,
 // usernameKey): SQLite's lower() folds ASCII letters only. Twins that the old index let in
 // (same key, different case outside ASCII) keep their rows: the first keeps the key, the
 // others get one no user name can have (it holds a space), and sign in no more by name.

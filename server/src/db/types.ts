@@ -16,7 +16,7 @@ export interface UsersTable {
   id: Generated<number>;
   /** An e-mail address, as given at sign-up. */
   username: string;
-  /** The user name's key (accounts/rules.ts, usernameKey): unique, what sign-in looks up. */
+  /** The user name's key (accounts/username.ts, usernameKey): unique, what sign-in looks up. */
   username_key: string;
   email: string;
   first_name: string;

@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { usernameKey } from '../accounts/rules.ts';
+import { usernameKey } from '../accounts/username.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/types.ts';
 import { addDays, formatWall, wallClockIn, type WallTime } from '../matches/clock.ts';

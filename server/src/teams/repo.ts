@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { usernameKey } from '../accounts/rules.ts';
+import { usernameKey } from '../accounts/username.ts';
 import type { Database } from '../db/types.ts';
 import { PLAYER_COLUMNS } from '../players/repo.ts';
 import type { PlayerRow } from '../players/rules.ts';

@@ -1,5 +1,5 @@
 // What makes a team acceptable, and how a team reads, apart from storage.
-import { usernameKey } from '../accounts/rules.ts';
+import { usernameKey } from '../accounts/username.ts';
 import { playerJson, type PlayerJson, type PlayerRow } from '../players/rules.ts';
 import { teamRating } from '../results/elo.ts';
 

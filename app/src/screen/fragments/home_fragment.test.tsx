@@ -46,8 +46,8 @@ function numbered(count: number, overrides: Record<string, unknown> = {}) {
 }
 
 /** The home team of each tile's picture under `container`, in order. */
-function tilesIn(testID: string): string[] {
-  return within(screen.getByTestId(testID))
+function tilesIn(container: string | ReturnType<typeof screen.getByTestId>): string[] {
+  return within(typeof container === 'string' ? screen.getByTestId(container) : container)
     .getAllByRole('button', { name: /^Video della partita / })
     .map((picture) => /^Video della partita (.*) - /.exec(picture.props.accessibilityLabel)?.[1] ?? '');
 }
@@ -185,6 +185,29 @@ describe('strips and the grid', () => {
     expect(stackRoutes()).toEqual(['/home', 'MatchGrid']);
     expect(screen.getByRole('header', { name: FINISHED })).toBeOnTheScreen();
     expect(tilesIn('match-grid')).toEqual(Array.from({ length: 12 }, (_, index) => `m${12 - index}`));
+  });
+
+  test('the grid draws 12 matches as 4 rows of 3 square cells, three to the width between the margins', async () => {
+    lists({ status: 200, body: [] }, { status: 200, body: numbered(12) });
+    await renderApp('/home');
+    await waitFor(() => expect(sectionTitles()).toEqual([FINISHED]));
+    await fireEvent.press(screen.getByRole('link', { name: `Vedi tutti: ${FINISHED}` }));
+
+    // Each cell's row is the view the list lays that row's cells out in.
+    const rows = new Map<unknown, string[]>();
+    for (const cell of within(screen.getByTestId('match-grid')).getAllByTestId('grid-cell')) {
+      let row = cell.parent;
+      while (row && typeof row.type !== 'string') row = row.parent;
+      rows.set(row, [...(rows.get(row) ?? []), ...tilesIn(cell)]);
+      // The test window is 750 wide: (750 - 2 * 20 - 2 * 2) / 3.
+      expect(cell).toHaveStyle({ width: 706 / 3, height: 706 / 3 });
+    }
+    expect([...rows.values()]).toEqual([
+      ['m12', 'm11', 'm10'],
+      ['m9', 'm8', 'm7'],
+      ['m6', 'm5', 'm4'],
+      ['m3', 'm2', 'm1'],
+    ]);
   });
 
   test('the upcoming matches keep the order received, strip and grid', async () => {

@@ -31,7 +31,8 @@ async function openProfile() {
 }
 
 async function loaded() {
-  await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull());
+  // The first test of the file also waits for the screens' modules to compile.
+  await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull(), { timeout: 5000 });
 }
 
 function figure(label: string) {
@@ -82,6 +83,8 @@ describe('header and figures', () => {
     held.resolve({ status: 200, body: accountAnswer({ first_name: 'Mariano', ELO: 1234 }) });
     expect(await screen.findByText('Mariano Rossi')).toBeOnTheScreen();
     expect(figure('Punteggio').getByText('1234')).toBeOnTheScreen();
+    // The matches, asked for after the reload, arrive before the test ends.
+    await loaded();
   });
 
   test('the matches are asked for once the reload has completed, for the id it brought', async () => {

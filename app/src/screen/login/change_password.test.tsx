@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { accountAnswer, tokenAnswer } from '../../testing/fixtures';
-import { openSession, renderApp, stackRoutes } from '../../testing/app_harness';
+import { homeTabLists, openSession, renderApp, settleHomeTab, stackRoutes } from '../../testing/app_harness';
 import { ScriptedService } from '../../testing/scripted_service';
 import { dismissMessage, rootScreen } from '../../utils/message_bar';
 
@@ -18,8 +18,15 @@ beforeEach(async () => {
   // A first-access user has just signed in: the user name is stored.
   await account.login('mario.rossi@example.com', 'provvisoria', rootScreen);
   service.requests.length = 0;
+  // The app's debug lines (a match's facility, for one) stay out of the test output.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  // What a test that ends on the home tab lets it load before it ends (settleHomeTab).
+  service.on('GET', '/api/matches/', homeTabLists);
 });
-afterEach(() => act(() => dismissMessage()));
+afterEach(async () => {
+  await act(() => dismissMessage());
+  jest.restoreAllMocks();
+});
 
 async function typeBoth(first: string, second: string) {
   await fireEvent.changeText(screen.getByLabelText('Inserici password'), first);
@@ -48,6 +55,7 @@ test.each([
   await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
 
   await waitFor(() => expect(stackRoutes()).toEqual(['/home']));
+  await settleHomeTab();
   expect(service.made('PUT', '/api/change-password/').map((request) => request.body)).toEqual([
     { new_password: password },
   ]);

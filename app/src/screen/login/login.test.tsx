@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { accountAnswer, tokenAnswer } from '../../testing/fixtures';
-import { openSession, renderApp, stackRoutes } from '../../testing/app_harness';
+import { homeTabLists, openSession, renderApp, settleHomeTab, stackRoutes } from '../../testing/app_harness';
 import { deferred, ScriptedService, type Answer } from '../../testing/scripted_service';
 import { dismissMessage } from '../../utils/message_bar';
 
@@ -14,8 +14,15 @@ beforeEach(async () => {
   service.on('GET', '/api/account/', { status: 200, body: accountAnswer() });
   service.on('POST', '/api/token/', { status: 200, body: tokenAnswer() });
   service.on('POST', '/api/register/', { status: 201, body: tokenAnswer() });
+  // The app's debug lines (a match's facility, for one) stay out of the test output.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  // What a test that ends on the home tab lets it load before it ends (settleHomeTab).
+  service.on('GET', '/api/matches/', homeTabLists);
 });
-afterEach(() => act(() => dismissMessage()));
+afterEach(async () => {
+  await act(() => dismissMessage());
+  jest.restoreAllMocks();
+});
 
 async function type(label: string, text: string) {
   await fireEvent.changeText(screen.getByLabelText(label), text);
@@ -69,6 +76,7 @@ test('a sign-up sends the e-mail both as user name and as e-mail, and ends alone
   await fireEvent.press(screen.getByRole('button', { name: 'Registrati' }));
 
   await waitFor(() => expect(stackRoutes()).toEqual(['/home']));
+  await settleHomeTab();
   const [signup] = service.made('POST', '/api/register/');
   expect(signup.body).toEqual({
     username: 'anna.verdi@example.com',
@@ -136,6 +144,7 @@ describe('after a sign-in', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
 
     await waitFor(() => expect(stackRoutes()).toEqual([route]));
+    await settleHomeTab();
     expect(service.made('POST', '/api/token/')[0].body).toEqual({
       username: 'mario.rossi@example.com',
       password: 'segreta',
@@ -152,6 +161,7 @@ describe('the line under the button', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Non hai un account? ' }));
 
     await waitFor(() => expect(stackRoutes()).toEqual(['/home']));
+    await settleHomeTab();
     expect(service.made('POST', '/api/token/')).toHaveLength(1);
   });
 
@@ -169,6 +179,7 @@ describe('the line under the button', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Hai già un account? ' }));
 
     await waitFor(() => expect(stackRoutes()).toEqual(['/home']));
+    await settleHomeTab();
     expect(service.made('POST', '/api/register/')).toHaveLength(1);
   });
 
@@ -203,6 +214,7 @@ test('while the request runs only the spinner shows, and a tap on it sends the r
 
   held.resolve({ status: 200, body: tokenAnswer() });
   await waitFor(() => expect(stackRoutes()).toEqual(['/home']));
+  await settleHomeTab();
 });
 
 test('a refused sign-in shows the account message and keeps the screen and its texts', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { runInThisContext } from 'node:vm';
+import { StyleSheet } from 'react-native';
 import { SoccerField } from '../../models/facility';
 import { MatchForm } from '../../models/match';
 import { accountAnswer, facilityJson, matchJson, tokenAnswer } from '../../testing/fixtures';
@@ -68,6 +69,58 @@ const monthsAsked = () =>
   service
     .made('GET', '/api/matches/')
     .map((request) => new URLSearchParams(request.url.split('?')[1]).get('month'));
+
+/**
+ * Drags one finger across the calendar by (dx, dy) points and lifts it, as
+ * the touch system reports it to the calendar's own handlers: the calendar
+ * may claim the touch after its first move (up to 25 points along each
+ * axis), and reads the drag from there on.
+ */
+async function swipe(dx: number, dy: number) {
+  const calendar = screen.getByTestId('month-calendar');
+  const at = (x: number, y: number, time: number, from: [number, number]) => ({
+    touchHistory: {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: time,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 200,
+          startPageY: 300,
+          startTimeStamp: 1,
+          currentPageX: x,
+          currentPageY: y,
+          currentTimeStamp: time,
+          previousPageX: from[0],
+          previousPageY: from[1],
+          previousTimeStamp: time - 1,
+        },
+      ],
+    },
+    nativeEvent: { touches: [{}], changedTouches: [{}] },
+  });
+  const step = (d: number) => Math.sign(d) * Math.min(25, Math.abs(d));
+  const down = at(200, 300, 1, [200, 300]);
+  const first = at(200 + step(dx), 300 + step(dy), 2, [200, 300]);
+  const last = at(200 + dx, 300 + dy, 3, [200 + step(dx), 300 + step(dy)]);
+  await act(() => {
+    const handlers = calendar.props;
+    handlers.onStartShouldSetResponderCapture(down);
+    handlers.onMoveShouldSetResponderCapture(first);
+    if (!handlers.onMoveShouldSetResponder(first)) return;
+    handlers.onResponderGrant(first);
+    handlers.onResponderMove(last);
+    handlers.onResponderRelease(last);
+  });
+}
+
+/** The red, green, blue and alpha (0..255) of a colour written as rgba(). */
+function channels(colour: unknown): number[] {
+  const parts = /^rgba\((\d+), *(\d+), *(\d+), *([\d.]+)\)$/.exec(String(colour));
+  if (!parts) return [];
+  return [Number(parts[1]), Number(parts[2]), Number(parts[3]), Math.round(Number(parts[4]) * 255)];
+}
 
 describe('hours of the selected day', () => {
   test.each([
@@ -281,6 +334,43 @@ describe('format', () => {
     expect(screen.getByRole('button', { name: '2 weeks' })).toBeOnTheScreen();
     expect(shown()).toHaveLength(31);
   });
+  test('a swipe to the left pages on, to the right back; up and down change the format; a short one does nothing', async () => {
+    answer(8, []);
+    await openCalendar();
+    const shown = () => screen.queryAllByTestId(/^day-/).map((day) => String(day.props.testID).slice(4));
+
+    await swipe(-60, 0);
+    expect(screen.getByText('maggio 2024')).toBeOnTheScreen();
+    await swipe(-15, 0);
+    expect(screen.getByText('maggio 2024')).toBeOnTheScreen();
+    await swipe(-120, 10);
+    expect(screen.getByText('giugno 2024')).toBeOnTheScreen();
+    await waitFor(() => expect(monthsAsked()).toEqual(['2024-05', '2024-06']));
+    await swipe(120, -10);
+    expect(screen.getByText('maggio 2024')).toBeOnTheScreen();
+    // No page before today's month.
+    await swipe(120, 0);
+    expect(screen.getByText('maggio 2024')).toBeOnTheScreen();
+    await waitFor(() => expect(monthsAsked()).toEqual(['2024-05', '2024-06', '2024-05']));
+
+    // Up: month, two weeks, week; down: back again, and no further than month.
+    await swipe(10, -120);
+    expect(shown()).toHaveLength(14);
+    expect(screen.getByRole('button', { name: 'Week' })).toBeOnTheScreen();
+    await swipe(0, -120);
+    expect(shown()).toHaveLength(7);
+    await swipe(0, -120);
+    expect(shown()).toHaveLength(7);
+    await swipe(0, 60);
+    expect(shown()).toHaveLength(7);
+    await swipe(0, 120);
+    expect(shown()).toHaveLength(14);
+    await swipe(0, 120);
+    expect(shown()).toHaveLength(31);
+    await swipe(0, 120);
+    expect(shown()).toHaveLength(31);
+  });
+
   test('in two weeks a tap selects the day and leaves the page, its title and the month loaded as they were', async () => {
     answer(8, []);
     await openCalendar();
@@ -300,11 +390,100 @@ describe('format', () => {
     expect(screen.getByTestId('day-2024-06-05')).toBeSelected();
     expect(shown()[0]).toBe('2024-05-27');
     expect(screen.getByText('maggio 2024')).toBeOnTheScreen();
-    expect(monthsAsked()).toEqual(['2024-05', '2024-05']);
+    // The page draws days of May and June: both were asked for.
+    await waitFor(() => expect(monthsAsked().slice(1).sort()).toEqual(['2024-05', '2024-06']));
+    expect(monthsAsked()[0]).toBe('2024-05');
 
     // a change of format starts the page from the day last focused
     await fireEvent.press(screen.getByRole('button', { name: 'Week' }));
     expect(shown()[0]).toBe('2024-06-03');
+  });
+});
+
+// Monday 28 December 2026 opens a two-week page that ends on 10 January.
+describe('a two-week or week page across the end of a month', () => {
+  const match = (start: string, home = 'Lupi') => matchJson({ start, home_team_name: home });
+  const byMonth: Record<string, object[]> = {
+    '2026-12': [match('2026-12-29T18:00:00'), match('2026-12-31T20:00:00', 'Orsi')],
+    '2027-01': [
+      ...['09', '11', '14', '17', '18'].map((hour) => match(`2027-01-02T${hour}:00:00`)),
+      match('2027-01-04T10:00:00', 'Tigri'),
+    ],
+  };
+  const months: Handler = (request) => {
+    const month = new URLSearchParams(request.url.split('?')[1]).get('month') ?? '';
+    return { status: 200, body: byMonth[month] ?? [] };
+  };
+  const shown = () => screen.queryAllByTestId(/^day-/).map((day) => String(day.props.testID).slice(4));
+  /** The number a day's marker reads; undefined without a marker. */
+  const marker = (day: string) => {
+    const box = screen.queryByTestId(`marker-${day}`);
+    return box ? Number(within(box).getByText(/^\d+$/).props.children) : undefined;
+  };
+  const booked = () => entries().filter((label) => !label.startsWith('Clicca'));
+
+  beforeEach(() => {
+    fixToday(new Date(2026, 11, 28, 10));
+    answer(8, months);
+  });
+
+  test('asks for both months and marks and lists every day from its own month', async () => {
+    await openCalendar();
+    expect(monthsAsked()).toEqual(['2026-12']);
+    // The month format draws December alone.
+    expect(screen.queryByTestId('day-2027-01-02')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: '2 weeks' }));
+    expect(shown()[0]).toBe('2026-12-28');
+    expect(shown()[13]).toBe('2027-01-10');
+    await waitFor(() => expect(marker('2027-01-02')).toBe(5));
+    expect(monthsAsked()).toEqual(['2026-12', '2027-01']);
+    expect(screen.getByTestId('marker-2027-01-02')).toHaveStyle({ backgroundColor: '#FF9800' });
+    expect([marker('2026-12-29'), marker('2026-12-31'), marker('2027-01-04')]).toEqual([1, 1, 1]);
+    expect(marker('2027-01-01')).toBeUndefined();
+
+    await fireEvent.press(screen.getByTestId('day-2027-01-02'));
+    expect(booked()).toEqual(['09', '11', '14', '17', '18'].map((hour) => `${hour}:00 Lupi vs Falchi`));
+    expect(entries()[2]).toBe(free('10:00'));
+    await fireEvent.press(screen.getByTestId('day-2026-12-31'));
+    expect(booked()).toEqual(['20:00 Orsi vs Falchi']);
+
+    // A page within one month asks for that month alone; one across the
+    // end of December asks for both again.
+    await fireEvent.press(screen.getByRole('button', { name: 'Week' }));
+    expect(shown()).toHaveLength(7);
+    expect(monthsAsked()).toHaveLength(2);
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(shown()[0]).toBe('2027-01-04');
+    await waitFor(() => expect(monthsAsked()).toEqual(['2026-12', '2027-01', '2027-01']));
+    expect(await screen.findByTestId('marker-2027-01-04')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Precedente' }));
+    await waitFor(() => expect(marker('2027-01-02')).toBe(5));
+    expect(monthsAsked().slice(3).sort()).toEqual(['2026-12', '2027-01']);
+    expect(marker('2026-12-29')).toBe(1);
+
+    // Back to the month format: December again, with its own markers only.
+    await fireEvent.press(screen.getByRole('button', { name: 'Month' }));
+    expect(shown()[0]).toBe('2026-12-01');
+    expect(shown()).toHaveLength(31);
+    expect(marker('2026-12-29')).toBe(1);
+    expect(monthsAsked()).toHaveLength(5);
+  });
+
+  test('a format changed before the facility arrives: the first load asks for both months', async () => {
+    const facility = deferred<Answer>();
+    service.on('GET', '/api/facilities/3', () => facility.promise);
+    await renderApp('/calendar');
+    await fireEvent.press(screen.getByRole('button', { name: '2 weeks' }));
+    expect(monthsAsked()).toEqual([]);
+
+    facility.resolve({ status: 200, body: facilityJson({ opening_time: 8 }) });
+    await waitFor(() => expect(marker('2027-01-02')).toBe(5));
+    expect(monthsAsked().sort()).toEqual(['2026-12', '2027-01']);
+    expect(marker('2026-12-29')).toBe(1);
+    // Today, 28 December, has no match: its hours are all free.
+    expect(entries()).toHaveLength(16);
+    expect(booked()).toEqual([]);
   });
 });
 
@@ -328,6 +507,14 @@ describe('a tap on an hour', () => {
     await openCalendar();
     log.mockClear();
 
+    // Booked on translucent orange: alpha 163, red 255, green 112, blue 34; a free hour on nothing.
+    const booked = StyleSheet.flatten(
+      screen.getByRole('button', { name: '19:00 Lupi vs Falchi' }).props.style,
+    );
+    expect(channels(booked.backgroundColor)).toEqual([255, 112, 34, 163]);
+    const freeRow = StyleSheet.flatten(screen.getByRole('button', { name: free('18:00') }).props.style);
+    expect(freeRow.backgroundColor).toBeUndefined();
+
     await fireEvent.press(screen.getByRole('button', { name: '19:00 Lupi vs Falchi' }));
     expect(log.mock.calls).toEqual([['19:00']]);
     expect(stackRoutes()).toEqual(['/calendar']);
@@ -343,6 +530,20 @@ describe.each<[string, number]>([
 ])('in %s', (zone, offset) => {
   beforeAll(() => {
     realEnv.TZ = zone;
+  });
+
+  // Half an hour either side of the midnight that ends May, on the device's clock.
+  test.each<[string, [number, number, number, number, number], string]>([
+    ['00:30 on 1 June', [2024, 5, 1, 0, 30], '2024-06-01'],
+    ['23:30 on 31 May', [2024, 4, 31, 23, 30], '2024-05-31'],
+  ])("at %s today and the first month asked for are the device's own", async (_, clock, today) => {
+    fixToday(new Date(...clock));
+    answer(8, []);
+    await openCalendar();
+
+    expect(monthsAsked()).toEqual([today.slice(0, 7)]);
+    expect(screen.getByTestId(`day-${today}`)).toBeSelected();
+    expect(screen.getByTestId(`day-${today}`)).toBeEnabled();
   });
 
   test("matches go to their start's own date", async () => {

@@ -6,16 +6,8 @@ import { fontOf } from '../../utils/fonts';
 import { FacilityManager, storedFacilityId } from '../../models/facility';
 import { MatchForm, MatchManager } from '../../models/match';
 import type { AppNavigation } from '../../navigation';
-import {
-  addMonthsToDay,
-  dayMonth,
-  firstOfMonth,
-  formatMonth,
-  hourText,
-  startDay,
-  todayDay,
-} from '../../utils/date_time';
-import { MonthCalendar, type CalendarFormat } from './month_calendar';
+import { addMonthsToDay, formatMonth, hourText, startDay, todayDay } from '../../utils/date_time';
+import { MonthCalendar, pageMonths, type CalendarFormat } from './month_calendar';
 import { TitleBar } from '../title_bar';
 import { GREEN } from '../../utils/colors';
 
@@ -65,6 +57,9 @@ export function CalendarPage() {
   const events = useRef(new Map<number, string[]>());
   const hours = useRef<string[]>([]);
   const focused = useRef(today);
+  const format = useRef<CalendarFormat>('month');
+  // The months requested into `events` since it was last emptied.
+  const loadedMonths = useRef<string[]>([]);
   const shown = useRef(true);
 
   const _getEventsForDay = (day: Date): string[] => events.current.get(day.getTime()) ?? [];
@@ -85,14 +80,17 @@ export function CalendarPage() {
     );
   };
 
-  const _fetchEventsForMonth = async (month: string, selectAfter: boolean) => {
-    events.current = new Map();
+  /**
+   * Adds the chosen field's matches of `month` ("yyyy-MM") to whatever map
+   * `events` holds when they arrive. False when the screen was closed first.
+   */
+  const _addMonth = async (month: string): Promise<boolean> => {
     const matches = await new MatchManager('api/matches/').getMatch({
       facilityId: facilityId ?? '',
       soccerFieldId: field ? String(field.id) : '',
       month,
     });
-    if (!shown.current) return;
+    if (!shown.current) return false;
     for (const match of matches) {
       const day = startDay(match.start);
       if (day === null) continue;
@@ -101,7 +99,18 @@ export function CalendarPage() {
       else events.current.set(day.getTime(), [match.getDayDisplay()]);
     }
     redraw();
-    if (selectAfter) _onDaySelected(focused.current, focused.current);
+    return true;
+  };
+
+  /**
+   * Empties `events` and loads `months` into it: the month of the page, and
+   * the next one too when a two-week or week page draws days of both.
+   */
+  const _fetchEventsForMonth = async (months: readonly string[], selectAfter: boolean) => {
+    events.current = new Map();
+    loadedMonths.current = [...months];
+    const arrived = await Promise.all(months.map(_addMonth));
+    if (selectAfter && arrived.every(Boolean)) _onDaySelected(focused.current, focused.current);
   };
 
   useEffect(() => {
@@ -110,7 +119,15 @@ export function CalendarPage() {
       void new FacilityManager('api/facilities/').getFacilityInfo(facilityId).then((facility) => {
         if (!shown.current) return;
         hours.current = hoursFrom(facility.openingTime);
-        void _fetchEventsForMonth(formatMonth(new Date()), true);
+        // The current month; a page changed to two weeks or a week before
+        // now may draw the next one as well.
+        const months = [formatMonth(new Date())];
+        if (format.current !== 'month') {
+          for (const month of pageMonths(format.current, focused.current, today, lastDay)) {
+            if (!months.includes(month)) months.push(month);
+          }
+        }
+        void _fetchEventsForMonth(months, true);
       });
     }
     return () => {
@@ -121,13 +138,24 @@ export function CalendarPage() {
   }, []);
 
   const _onPageChanged = (day: Date) => {
-    void _fetchEventsForMonth(dayMonth(firstOfMonth(day)), false);
+    void _fetchEventsForMonth(pageMonths(calendarFormat, day, today, lastDay), false);
     focused.current = day;
     setFocusedDay(day);
   };
 
-  const _onFormatChanged = (format: CalendarFormat) => {
-    if (format !== calendarFormat) setCalendarFormat(format);
+  const _onFormatChanged = (next: CalendarFormat) => {
+    if (next === calendarFormat) return;
+    format.current = next;
+    setCalendarFormat(next);
+    // The new page starts from the focused day and may draw days of a
+    // month not loaded yet: its matches join those held. Before the first
+    // load, that load asks for the page's months itself.
+    if (loadedMonths.current.length === 0) return;
+    for (const month of pageMonths(next, focused.current, today, lastDay)) {
+      if (loadedMonths.current.includes(month)) continue;
+      loadedMonths.current.push(month);
+      void _addMonth(month);
+    }
   };
 
   const _choose = (entry: HourEntry) => {

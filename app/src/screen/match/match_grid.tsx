@@ -29,7 +29,7 @@ export function MatchGrid({ navigation, route }: NativeStackScreenProps<RootStac
         numColumns={COLUMNS}
         keyExtractor={(match, index) => `${match.id}-${index}`}
         renderItem={({ item }) => (
-          <View style={{ width: side, height: side }}>
+          <View style={{ width: side, height: side }} testID="grid-cell">
             <MatchTile match={item} kind="grid" onOpenVideos={item.status < 0 ? openVideos : undefined} />
           </View>
         )}

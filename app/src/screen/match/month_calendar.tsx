@@ -5,6 +5,7 @@ import { fontOf } from '../../utils/fonts';
 import {
   addDaysToDay,
   addMonthsToDay,
+  dayMonth,
   dayMonthTitle,
   dayText,
   dayWeekdayLabel,
@@ -112,6 +113,24 @@ export function pageOf(format: CalendarFormat, focused: Date, first: Date, last:
 }
 
 /**
+ * The months ("yyyy-MM", earliest first) of the selectable days the page of
+ * `focused` draws in `format`: one in the month format, and in the two-week
+ * and week formats two when the page crosses the end of a month. Days out of
+ * range carry no marker, so their month is left out.
+ */
+export function pageMonths(format: CalendarFormat, focused: Date, first: Date, last: Date): string[] {
+  const months: string[] = [];
+  for (const row of pageOf(format, focused, first, last).rows) {
+    for (const day of row) {
+      if (day === null || later(first, day) || later(day, last)) continue;
+      const month = dayMonth(day);
+      if (!months.includes(month)) months.push(month);
+    }
+  }
+  return months.length > 0 ? months : [dayMonth(focused)];
+}
+
+/**
  * A month calendar: header with the month, the format button and the page
  * chevrons; the weekday labels (Saturday and Sunday in red); the days, with a
  * box holding the number of a day's events. Swiping sideways pages, swiping
@@ -151,7 +170,7 @@ export function MonthCalendar(props: MonthCalendarProps) {
   const weekdays = page.rows[0].map((_, i) => addDaysToDay(mondayOf(pageDay), i));
 
   return (
-    <View style={styles.calendar} {...pan.panHandlers}>
+    <View style={styles.calendar} testID="month-calendar" {...pan.panHandlers}>
       <View style={styles.header}>
         <Chevron icon="chevron-left" label="Precedente" target={page.previous} onPress={turnPage} />
         <Text style={styles.title}>{dayMonthTitle(pageDay)}</Text>

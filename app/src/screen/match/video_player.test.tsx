@@ -10,6 +10,7 @@ import { VideoPlayerApp } from './video_player';
 const mockPlayers: {
   source: unknown;
   loop: boolean;
+  keepScreenOnWhilePlaying: boolean;
   played: number;
   released: number;
   emit(event: string, payload: unknown): void;
@@ -21,6 +22,8 @@ jest.mock('expo-video/build/ExpoVideo', () => {
   class VideoPlayer extends EventEmitter {
     source: unknown;
     loop = true;
+    // The native player's default: on while playing.
+    keepScreenOnWhilePlaying = true;
     played = 0;
     released = 0;
     status = 'loading';
@@ -72,13 +75,14 @@ async function openPlayer() {
   await act(() => navigation.navigate('VideoPlayer', { url: URL }));
 }
 
-test('opens the address with no header, looping off, and waits for play in a 16:9 frame at full width', async () => {
+test('opens the address with no header, looping off, the screen left to sleep, and waits for play in a 16:9 frame at full width', async () => {
   await openPlayer();
 
   expect(mockPlayers).toHaveLength(1);
   const [player] = mockPlayers;
   expect(player.source).toEqual({ uri: URL });
   expect(player.loop).toBe(false);
+  expect(player.keepScreenOnWhilePlaying).toBe(false);
   expect(player.played).toBe(0);
 
   const view = screen.getByTestId('native-video-view');

@@ -22,6 +22,9 @@ export function VideoPlayerApp({ route }: Props) {
   const [player] = useState(() => {
     const created = createVideoPlayer({ uri: url });
     created.loop = false;
+    // The player would keep the screen on while it plays; this screen leaves
+    // the screen's sleep to the system.
+    created.keepScreenOnWhilePlaying = false;
     return created;
   });
   // A layout effect's clean-up runs before the view beneath is taken down:

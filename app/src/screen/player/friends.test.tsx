@@ -42,6 +42,11 @@ async function open(entry: 'Lista Amici' | 'Aggiungi amico') {
   await waitFor(() => expect(screen.queryByLabelText('Caricamento')).toBeNull());
 }
 
+/** Waits until the confirmation dialog has closed: its hiding ends with a redraw of its portal. */
+async function dialogClosed() {
+  await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull());
+}
+
 /** Holds the next answers to `method path` until the test lets each go. */
 function hold(method: string, path: string) {
   const held: ReturnType<typeof deferred<Answer>>[] = [];
@@ -124,6 +129,7 @@ describe('friend list', () => {
     await open('Lista Amici');
     await fireEvent.press(screen.getByRole('button', { name: 'Rimuovi @luca' }));
     await fireEvent.press(screen.getByText('Yes'));
+    await dialogClosed();
     expect(await screen.findByText('ServiceError: bad response, status 404')).toBeOnTheScreen();
     await waitFor(() => expect(made('GET', '/api/buddies/')).toBe(2));
   });
@@ -133,6 +139,7 @@ describe('friend list', () => {
     await open('Lista Amici');
     await fireEvent.press(screen.getByRole('button', { name: 'Rimuovi @luca' }));
     await fireEvent.press(screen.getByText('Yes'));
+    await dialogClosed();
     await waitFor(() => expect(removal).toHaveLength(1));
     await act(() => navigation.goBack());
     expect(stackRoutes()).toEqual(['/home']);
@@ -155,6 +162,8 @@ describe('player search', () => {
     expect(await screen.findByText('No data found')).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText('Cerca'), text);
     await fireEvent.press(await screen.findByRole('menuitem', { name: row }, { timeout: 3000 }));
+    // The menu's closing redraws its portal: let it finish before the test goes on.
+    await waitFor(() => expect(screen.queryByTestId('dropdown-menu')).toBeNull());
   }
 
   test('sending before a choice does nothing; after one it asks for that player, each press once', async () => {

@@ -61,6 +61,24 @@ test('a fresh tab: the name field, 5 on the picker, the manager box and one empt
   expect(choices()).toEqual(['']);
 });
 
+test('the picker offers 4 to 10 players: stepping stops at 4 and at 10', async () => {
+  await openEditor();
+  const picker = screen.getByRole('adjustable', { name: 'Numero di giocatori' });
+  expect(picker).toHaveAccessibilityValue({ min: 4, max: 10, now: 5 });
+  await fireEvent(picker, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 330, height: 56 } } });
+  const numbers = within(picker)
+    .getAllByRole('button')
+    .map((item) => item.props.accessibilityLabel);
+  expect(numbers).toEqual(['4', '5', '6', '7', '8', '9', '10']);
+
+  const step = (actionName: string) =>
+    fireEvent(picker, 'accessibilityAction', { nativeEvent: { actionName } });
+  for (let i = 0; i < 3; i++) await step('decrement');
+  expect(picker).toHaveAccessibilityValue({ now: 4 });
+  for (let i = 0; i < 8; i++) await step('increment');
+  expect(picker).toHaveAccessibilityValue({ now: 10 });
+});
+
 test("the drop-downs list the user's buddies from the service", async () => {
   await openEditor();
   await fireEvent.press(guests()[0]);
