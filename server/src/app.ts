@@ -145,7 +145,10 @@ function bodyTimeout(timeouts: Config['timeouts']) {
       setTimeout(() => socket.destroy(), 1000).unref();
     }, ms);
     timer.unref();
-    reply.raw.once('close', () => clearTimeout(timer));
+    // A body still arriving after the answer (one the route never read) keeps its limit.
+    reply.raw.once('close', () => {
+      if (raw.complete) clearTimeout(timer);
+    });
     done();
   };
 }
