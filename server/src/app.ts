@@ -1,5 +1,6 @@
 // The HTTP application: settings, error answers and the list of route modules.
 import { existsSync } from 'node:fs';
+import { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -136,7 +137,8 @@ function bodyTimeout(timeouts: Config['timeouts']) {
   return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const raw = request.raw;
     const ms = request.routeOptions.config?.largeUpload === true ? timeouts.uploadMs : timeouts.requestMs;
-    if (raw.complete || ms <= 0) return done();
+    // Only a real connection can be slow: requests injected in-process (tests) have none.
+    if (raw.complete || ms <= 0 || !(raw.socket instanceof Socket)) return done();
     const timer = setTimeout(() => {
       if (raw.complete) return;
       const socket = raw.socket;
