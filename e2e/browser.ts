@@ -5,6 +5,10 @@ import type { Locator, Page } from '@playwright/test';
 /** The button named exactly `name`. */
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** A field's button on the field chooser: its name, then its size ("Campo Nord, max 10 giocatori."). */
+export const fieldButton = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${name}, max \\d+ giocatori\\.$`) });
+
 /** The text `value` exactly, or any text `value` matches. */
 export const text = (page: Page, value: string | RegExp) =>
   page.getByText(value, typeof value === 'string' ? { exact: true } : undefined);

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { root } from '../../scripts/common.ts';
-import { DEMO_USER, button, romeDay, text } from '../browser.ts';
+import { DEMO_USER, button, fieldButton, romeDay, text } from '../browser.ts';
 import { test } from '../fixtures.ts';
 
 const screensDir = join(root, 'docs', 'screens');
@@ -48,7 +48,7 @@ test('home, match videos and the player', async ({ newPhone }) => {
 test('calendar and booking form', async ({ newPhone }) => {
   const page = await newPhone(DEMO_USER);
   await button(page, 'Prenota').click();
-  await button(page, 'Campo Centrale').click();
+  await fieldButton(page, 'Campo Centrale').click();
   await text(page, 'Clicca per prenotare alle 08:00').waitFor();
   await page.locator('[data-testid^="marker-"]').first().waitFor();
   const day = romeDay(1);
@@ -76,7 +76,7 @@ test('friends, team editor and profile', async ({ newPhone }) => {
   await page.getByRole('menuitem', { name: /^Luca Rossi / }).click();
   await guests.nth(1).click();
   await page.getByRole('menuitem', { name: /^Giulia Ferrari / }).click();
-  await page.getByRole('menu').waitFor({ state: 'detached' });
+  await page.getByTestId('dropdown-menu').waitFor({ state: 'detached' });
   await shoot(page, 'team_editor');
 
   await button(page, 'Profilo').click();

@@ -1,11 +1,20 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USER, LUCA, apiSignIn, button, romeDay, serviceGet, servicePost } from '../browser.ts';
+import {
+  DEMO_USER,
+  LUCA,
+  apiSignIn,
+  button,
+  fieldButton,
+  romeDay,
+  serviceGet,
+  servicePost,
+} from '../browser.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 
 /** Opens "Prenota", the calendar of `field`, and the month of `day` once the calendar has loaded. */
 async function openCalendar(page: Page, field: string, day: { month: string }): Promise<void> {
   await button(page, 'Prenota').click();
-  await button(page, field).click();
+  await fieldButton(page, field).click();
   await page.getByText(`Calendario ${field}`, { exact: true }).waitFor();
   await page.getByText('Clicca per prenotare alle 08:00', { exact: true }).waitFor();
   if (day.month !== romeDay(0).month) await button(page, 'Successivo').click();
@@ -17,7 +26,7 @@ test.describe('booking journey', () => {
     const hour = '10:00'; // the demo data never books 10:00
     const first = await newPhone(DEMO_USER);
     await button(first, 'Prenota').click();
-    await button(first, 'Campo Nord').waitFor();
+    await fieldButton(first, 'Campo Nord').waitFor();
     await snapshot(first, 'field_chooser');
     await button(first, 'Home').click();
 
@@ -145,7 +154,7 @@ test.describe('a week across the end of a month', () => {
 
     const page = await newPhone(DEMO_USER);
     await button(page, 'Prenota').click();
-    await button(page, field).click();
+    await fieldButton(page, field).click();
     await page.getByText(`Calendario ${field}`, { exact: true }).waitFor();
     await page.getByText('Clicca per prenotare alle 08:00', { exact: true }).waitFor();
     await button(page, '2 weeks').click();

@@ -29,7 +29,7 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   await button(aPage, 'Amici').click();
   await button(aPage, 'Lista Amici').waitFor();
   const buttonBox = await button(aPage, 'Aggiungi amico').boundingBox();
-  const logoBox = await aPage.getByLabel('Logo', { exact: true }).boundingBox();
+  const logoBox = await aPage.getByTestId('logo').boundingBox();
   expect(buttonBox?.y, 'the buttons are at the top of the tab').toBeLessThan(200);
   expect(logoBox && [logoBox.width, logoBox.height], 'the logo is 240 points square').toEqual([240, 240]);
   await snapshot(aPage, 'friends_tab');
@@ -39,7 +39,7 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   await button(aPage, 'Cerca un giocatore').click();
   await text(aPage, 'No data found').waitFor();
   const fieldBox = await button(aPage, 'Cerca un giocatore').boundingBox();
-  const menuBox = await aPage.getByRole('menu').boundingBox();
+  const menuBox = await aPage.getByTestId('dropdown-menu').boundingBox();
   expect(fieldBox, 'the field is drawn').not.toBeNull();
   expect(menuBox?.y, 'the menu is under the field').toBeGreaterThanOrEqual(
     (fieldBox?.y ?? 0) + (fieldBox?.height ?? 0) - 1,
@@ -78,7 +78,7 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   if (!picker) throw new Error('no number picker');
   const middle = [picker.x + picker.width / 2, picker.y + picker.height / 2];
   await aPage.waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.textContent === '5', middle);
-  await button(aPage, '6').click();
+  await aPage.getByTestId('number-6').click();
   await aPage.waitForTimeout(500); // let the picker settle
   await snapshot(aPage, 'editor_teams');
   const bChoice = `Bruno ${family} @${b.username}`;
@@ -88,7 +88,7 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   await guests.nth(1).waitFor();
   await guests.nth(1).click();
   await aPage.getByRole('menuitem', { name: bChoice, exact: true }).click();
-  await aPage.getByRole('menu').waitFor({ state: 'detached' });
+  await aPage.getByTestId('dropdown-menu').waitFor({ state: 'detached' });
   await expect(guests).toHaveCount(2);
   const shown = await aPage
     .locator('input[readonly]')
@@ -120,7 +120,7 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   await snapshot(aPage, 'editor_teams_short_screen');
   await guests.nth(1).click();
   await aPage.getByRole('menuitem', { name: bChoice, exact: true }).click();
-  await aPage.getByRole('menu').waitFor({ state: 'detached' });
+  await aPage.getByTestId('dropdown-menu').waitFor({ state: 'detached' });
   await aPage.setViewportSize({ width: 390, height: 844 });
   await button(aPage, 'Salva squadra').click();
   expect(await message(aPage, 'Squadra creata con successo')).toBe(GREEN);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { button, romeDay, text } from '../browser.ts';
+import { button, fieldButton, romeDay, text } from '../browser.ts';
 import { expect, signIn, snapshot, test } from '../fixtures.ts';
 
 const FINISHED = 'Eventi terminati';
@@ -27,7 +27,7 @@ async function expectHomeTab(page: Page): Promise<void> {
 /** From the tab container: "Prenota", the field, and its calendar once loaded. */
 async function openCalendar(page: Page, field: string): Promise<void> {
   await button(page, 'Prenota').click();
-  await button(page, field).click();
+  await fieldButton(page, field).click();
   await text(page, `Calendario ${field}`).waitFor();
   await expectAddress(page, '/calendar');
   await button(page, 'Clicca per prenotare alle 08:00').waitFor();
@@ -156,12 +156,12 @@ test.describe('browser history follows the navigation stack', () => {
     await back(page);
     await expectAddress(page, '/home');
     // Back to the tab container with the same tab selected.
-    await button(page, field).waitFor();
+    await fieldButton(page, field).waitFor();
     expect(await text(page, `Calendario ${field}`).isVisible()).toBe(false);
 
     // The booking being made lives in memory only: a reload on the calendar
     // or on the form shows the tab container.
-    await button(page, field).click();
+    await fieldButton(page, field).click();
     await text(page, `Calendario ${field}`).waitFor();
     await expectAddress(page, '/calendar');
     await page.reload();

@@ -17,12 +17,23 @@
 //      route at a tenth of them (users and teams in proportion, so the player's own
 //      matches stay alike). Goal: mean latency at most 1.5x.
 //
+//   4. Scale, on PostgreSQL only: the month query (with the booking stream alongside) and a
+//      stream of bookings as fast as they are answered, against 1, 2 and 4 service processes
+//      on one database. Each process, the database and each load generator (one autocannon
+//      process per service process) are pinned to cores of their own when the machine has
+//      enough of them (BENCH_SCALE_CPUS=0 turns the pinning off). Goal: 4 processes carry at
+//      least 3x the month queries a second of one. BENCH_ONLY=scale runs this figure alone;
+//      BENCH_SCALE_BOOKINGS (default 1500) bookings per run, at 8 at once per process;
+//      BENCH_SCALE_DB_CPUS (default 4-7) the database's cores.
+//
 // Every route goes through the token check.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -184,9 +195,12 @@ async function load(
       await trx
         .insertInto('tokens')
         .values(
-          userIds
-            .slice(i, i + 500)
-            .map((id, j) => ({ token_hash: tokens[i + j].hash, user_id: id, created_at: now })),
+          userIds.slice(i, i + 500).map((id, j) => ({
+            token_hash: tokens[i + j].hash,
+            user_id: id,
+            created_at: now,
+            last_used_at: now,
+          })),
         )
         .execute();
     const players = userIds.slice(0, userCount);
@@ -292,6 +306,7 @@ async function sqlAnalyze(url: string): Promise<void> {
 
 interface Service {
   base: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -299,10 +314,13 @@ async function startService(
   databaseUrl: string,
   dataDir: string,
   extraEnv: Record<string, string>,
+  /** Cores to pin the process to (taskset -c), or none. */
+  cpus?: string,
 ): Promise<Service> {
   const port = await freePort();
   const nodeArgs = (env.BENCH_NODE_ARGS || '').split(' ').filter(Boolean);
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, serverMain], {
+  const command = cpus ? ['taskset', '-c', cpus, process.execPath] : [process.execPath];
+  const child: ChildProcess = spawn(command[0], [...command.slice(1), ...nodeArgs, serverMain], {
     env: {
       ...env,
       DATABASE_URL: databaseUrl,
@@ -326,6 +344,7 @@ async function startService(
   }
   return {
     base,
+    pid: child.pid as number,
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
@@ -336,6 +355,10 @@ async function startService(
 
 /** Bookings at a steady rate into the free slots, each by a user with room for it. */
 function bookingStream(service: Service, l: Loaded, perSecond: number) {
+  if (perSecond <= 0) {
+    const none = { booked: 0, failed: 0, statuses: [] as number[], rate: 0, median: 0, p99: 0 };
+    return { stop: () => none };
+  }
   let booked = 0;
   let failed = 0;
   const statuses = new Set<number>();
@@ -457,6 +480,274 @@ function verdict(ok: boolean): string {
   return ok ? 'MET' : 'NOT MET';
 }
 
+function scaleVerdict(rows: { n: number; month: Driven; bookings: { rps: number } }[]): void {
+  const one = rows.find((r) => r.n === 1)!;
+  const four = rows.find((r) => r.n === 4)!;
+  const m = four.month.rps / one.month.rps;
+  const b = four.bookings.rps / one.bookings.rps;
+  console.log(
+    `  month query, 4 processes / 1: ${m.toFixed(2)}x req/s (goal >= 3.0) ${verdict(m >= 3)}; bookings 4 / 1: ${b.toFixed(2)}x`,
+  );
+}
+
+/** The cores of each part of the scale figure, or null when the machine has too few. */
+interface CpuPlan {
+  services: string[];
+  database: string;
+  loads: string[];
+  /** What the bench process itself (the booking stream) runs on. */
+  bench: string;
+}
+
+function cpuPlan(): CpuPlan | null {
+  const n = availableParallelism();
+  if (env.BENCH_SCALE_CPUS === '0' || n < 12) return null;
+  // One core per service process, four for PostgreSQL, one per load generator, the rest for
+  // the bench process itself.
+  return {
+    services: ['0', '1', '2', '3'],
+    database: env.BENCH_SCALE_DB_CPUS || '4-7',
+    loads: ['8', '9', '10', '11'],
+    bench: n > 12 ? `12-${n - 1}` : '11',
+  };
+}
+
+function statFields(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** The processes of the PostgreSQL server of url when it runs here: its postmaster and children. */
+async function postgresPids(url: string): Promise<number[] | null> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const pid = (await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
+  try {
+    // Read while the backend is still there.
+    const postmaster = Number(statFields(pid)[1]);
+    const pids = [postmaster];
+    for (const d of readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        if (Number(statFields(Number(d))[1]) === postmaster) pids.push(Number(d));
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return pids;
+  } catch {
+    return null;
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * CPU seconds the PostgreSQL server has used so far: its postmaster, the children it has
+ * reaped (the connections closed meanwhile) and the ones still running.
+ */
+function postgresCpuSeconds(pids: number[]): number {
+  const [postmaster, ...children] = pids;
+  try {
+    const f = statFields(postmaster);
+    return (Number(f[13]) + Number(f[14])) / 100 + cpuSeconds(pids);
+  } catch {
+    return cpuSeconds(children);
+  }
+}
+
+/** CPU seconds (user and system) the processes have used so far; the ones gone count 0. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const p of pids) {
+    try {
+      const f = statFields(p);
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks / 100;
+}
+
+/** Pins the PostgreSQL server (when it runs on this machine and may be pinned) to cpus. */
+async function pinPostgres(url: string, cpus: string): Promise<string> {
+  try {
+    // Its processes now, and the ones it forks later (they inherit its cores).
+    const pids = await postgresPids(url);
+    if (!pids) throw new Error('not here');
+    for (const p of pids) {
+      try {
+        execFileSync('taskset', ['-p', '-c', cpus, String(p)], { stdio: 'ignore' });
+      } catch {
+        // a connection that closed meanwhile
+      }
+    }
+    execFileSync('taskset', ['-p', '-c', cpus, String(pids[0])], { stdio: 'ignore' });
+    return `PostgreSQL (${pids.length} processes) on cores ${cpus}`;
+  } catch {
+    return 'PostgreSQL not pinned (not on this machine, or not allowed)';
+  }
+}
+
+/** The load generator (bench/load.ts) in a process of its own; its figures. */
+function loadProcess(
+  opts: Record<string, unknown>,
+  cpus?: string,
+): Promise<Driven & { failed: number; cores: number }> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load.ts');
+  const command = cpus ? ['taskset', '-c', cpus, process.execPath] : [process.execPath];
+  const child = spawn(command[0], [...command.slice(1), script, JSON.stringify(opts)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
+      else
+        resolve(
+          JSON.parse(out.trim().split('\n').pop() as string) as Driven & { failed: number; cores: number },
+        );
+    }),
+  );
+}
+
+/** K bookings into free slots, `perProcess` at once per service, round robin; their rate and p99. */
+async function bookingBurst(services: Service[], l: Loaded, count: number, perProcess: number) {
+  const latencies: number[] = [];
+  let failed = 0;
+  let next = 0;
+  const statuses = new Set<number>();
+  const started = performance.now();
+  const worker = async (service: Service) => {
+    while (next < count) {
+      next++;
+      const slot = l.freeSlots.pop();
+      const token = l.streamTokens[Math.floor(l.bookings++ / BOOKINGS_PER_STREAM_USER)];
+      if (!slot || token === undefined) throw new Error('the scale figure ran out of free slots or users');
+      const [field, start] = slot;
+      const [date, time] = start.split('T');
+      const [y, m, d] = date.split('-').map(Number);
+      const end = formatWall(
+        addHours({ year: y, month: m, day: d, hour: Number(time.slice(0, 2)), minute: 0, second: 0 }, 1),
+      );
+      const asked = performance.now();
+      const r = await fetch(`${service.base}/api/matches/`, {
+        method: 'POST',
+        headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          home_team: -1,
+          away_team: -1,
+          home_goal: 0,
+          away_goal: 0,
+          soccer_field: field,
+          facility: l.facilityId,
+          start,
+          end,
+          status: 0,
+        }),
+      });
+      await r.arrayBuffer();
+      latencies.push(performance.now() - asked);
+      if (r.status !== 201) {
+        failed++;
+        statuses.add(r.status);
+      }
+    }
+  };
+  await Promise.all(services.flatMap((s) => Array.from({ length: perProcess }, () => worker(s))));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(0.99 * latencies.length))] ?? 0;
+  if (failed) throw new Error(`bookings of the scale figure failed (${[...statuses].join(', ')})`);
+  return { rps: count / seconds, p99 };
+}
+
+const SCALE_PROCESSES = [1, 2, 4];
+const SCALE_BOOKINGS = Number(env.BENCH_SCALE_BOOKINGS || 1500);
+
+/** Figure 4: the month query and a booking burst against 1, 2 and 4 processes. */
+async function scale(l: Loaded, months: string[], tmp: string, started: Set<Service>) {
+  const plan = cpuPlan();
+  if (plan) {
+    console.log(`  ${await pinPostgres(l.databaseUrl, plan.database)}`);
+    execFileSync('taskset', ['-p', '-c', plan.bench, String(process.pid)], { stdio: 'ignore' });
+    console.log(
+      `  service processes on cores ${plan.services.join(', ')}; load generators on ${plan.loads.join(', ')}; this process on ${plan.bench}`,
+    );
+  } else console.log('  not pinned (fewer than 12 cores, or BENCH_SCALE_CPUS=0)');
+  const views = l.fieldIds.flatMap((field) =>
+    months.map(
+      (m) =>
+        `/api/matches/?id=&player=&facility=${l.facilityId}&soccer_field=${field}&day=&month=${m}&status=`,
+    ),
+  );
+  const rows: { n: number; month: Driven; bookings: { rps: number; p99: number } }[] = [];
+  for (const n of SCALE_PROCESSES) {
+    const services: Service[] = [];
+    for (let i = 0; i < n; i++) {
+      const s = await startService(l.databaseUrl, tmp, {}, plan?.services[i]);
+      started.add(s);
+      services.push(s);
+    }
+    const serviceCpu0 = cpuSeconds(services.map((s) => s.pid));
+    const pgPids = (await postgresPids(l.databaseUrl)) ?? [];
+    const pgCpu0 = postgresCpuSeconds(pgPids);
+    const wall0 = performance.now();
+    // The booking stream alongside goes round the processes, as a balancer would send it.
+    const streams = services.map((s) => bookingStream(s, l, BOOKINGS_PER_S / n));
+    const loads = await Promise.all(
+      services.map((s, i) =>
+        loadProcess(
+          {
+            url: s.base,
+            connections: CONNECTIONS,
+            duration: DURATION,
+            headers: { authorization: `Token ${l.accountToken}` },
+            requests: views.map((p) => ({ method: 'GET', path: p })),
+          },
+          plan?.loads[i],
+        ),
+      ),
+    );
+    // Busy cores while the month query ran (its warm-up included).
+    const wall = (performance.now() - wall0) / 1000;
+    const busy = {
+      services: (cpuSeconds(services.map((s) => s.pid)) - serviceCpu0) / wall,
+      database: pgPids.length
+        ? (postgresCpuSeconds((await postgresPids(l.databaseUrl)) ?? pgPids) - pgCpu0) / wall
+        : Number.NaN,
+      loads: loads.reduce((a, r) => a + r.cores, 0),
+    };
+    for (const st of streams) {
+      const r = st.stop();
+      if (r.failed) throw new Error(`bookings of the stream failed (${r.statuses.join(', ')})`);
+    }
+    if (loads.some((r) => r.failed))
+      throw new Error(`month query: ${loads.map((r) => r.failed).join(', ')} failed`);
+    const month: Driven = {
+      rps: loads.reduce((a, r) => a + r.rps, 0),
+      // Each generator's p99; the worst of them stands for the whole.
+      p99: Math.max(...loads.map((r) => r.p99)),
+      mean: loads.reduce((a, r) => a + r.mean, 0) / loads.length,
+    };
+    const bookings = await bookingBurst(services, l, SCALE_BOOKINGS, 8);
+    rows.push({ n, month, bookings });
+    console.log(
+      `  ${String(n)} process${n > 1 ? 'es' : '  '}   month query ${month.rps.toFixed(0).padStart(7)} req/s  p99 ${String(month.p99).padStart(4)} ms   bookings ${bookings.rps.toFixed(0).padStart(5)} /s  p99 ${bookings.p99.toFixed(1).padStart(6)} ms`,
+    );
+    console.log(
+      `      cores busy during the month query: services ${busy.services.toFixed(2)} (of ${n}), PostgreSQL ${busy.database.toFixed(2)}, load generators ${busy.loads.toFixed(2)}; CPU per request: service ${((busy.services * 1000) / month.rps).toFixed(2)} ms, PostgreSQL ${((busy.database * 1000) / month.rps).toFixed(2)} ms`,
+    );
+    for (const s of services) {
+      await s.stop();
+      started.delete(s);
+    }
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-bench-'));
   const months = viewMonths();
@@ -473,9 +764,25 @@ async function main(): Promise<void> {
     drops.push(d.drop);
     return d.url;
   };
-  const streamUsers = Math.ceil((BOOKINGS_PER_S * (DURATION + 3) * 4) / BOOKINGS_PER_STREAM_USER) + 10;
+  const onlyScale = env.BENCH_ONLY === 'scale';
+  const scaleBookings = env.BENCH_DATABASE_URL
+    ? SCALE_PROCESSES.length * (SCALE_BOOKINGS + BOOKINGS_PER_S * (DURATION + 3))
+    : 0;
+  const streamUsers =
+    Math.ceil(
+      ((onlyScale ? 0 : BOOKINGS_PER_S * (DURATION + 3) * 4) + scaleBookings) / BOOKINGS_PER_STREAM_USER,
+    ) + 10;
   try {
     const big = await load(await database('big'), MATCHES, months, streamUsers);
+    if (onlyScale) {
+      if (!env.BENCH_DATABASE_URL) throw new Error('BENCH_ONLY=scale needs BENCH_DATABASE_URL (PostgreSQL)');
+      console.log(
+        `PostgreSQL: ${MATCHES} matches on ${FIELDS} fields; ${DURATION} s at ${CONNECTIONS} connections per process.`,
+      );
+      console.log('4. scale: 1, 2 and 4 service processes on one PostgreSQL');
+      scaleVerdict(await scale(big, months, tmp, services));
+      return;
+    }
     const small = await load(await database('small'), Math.round(MATCHES / 10), months, 0);
     const kind = env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
     console.log(
@@ -503,6 +810,13 @@ async function main(): Promise<void> {
     const uncached = await underBookings(service, big, months);
     await service.stop();
 
+    let scaled: Awaited<ReturnType<typeof scale>> | null = null;
+    if (env.BENCH_DATABASE_URL) {
+      console.log('4. scale: 1, 2 and 4 service processes on one PostgreSQL');
+      scaled = await scale(big, months, tmp, services);
+    } else
+      console.log('4. scale: skipped (it needs BENCH_DATABASE_URL, several processes share PostgreSQL only)');
+
     const r1 = cached.month.rps / cached.trivial.rps;
     const p1 = cached.month.p99 / Math.max(1, cached.trivial.p99);
     const r2 = uncached.month.rps / uncached.trivial.rps;
@@ -517,6 +831,7 @@ async function main(): Promise<void> {
     console.log(
       `  GET api/account/ at ${MATCHES} / at ${Math.round(MATCHES / 10)} matches: ${r3.toFixed(2)}x mean latency (${accountBig.mean.toFixed(2)} vs ${accountSmall.mean.toFixed(2)} ms; goal <= 1.5) ${verdict(r3 <= 1.5)}`,
     );
+    if (scaled) scaleVerdict(scaled);
   } finally {
     for (const s of services) await s.stop();
     for (const drop of drops) await drop().catch((e: unknown) => console.error(e));

@@ -3,6 +3,7 @@
 #   pg_cluster.sh start DIR   initdb DIR (when new), start it on 127.0.0.1 on a free
 #                             port with trust auth; prints postgres://postgres@127.0.0.1:PORT/postgres
 #   pg_cluster.sh stop DIR    stop the cluster of DIR
+# PG_PORT=N picks the port (a cluster stopped and started again keeps its address).
 # Works as root (the server runs as the "postgres" user) and as a normal user.
 set -euo pipefail
 
@@ -65,7 +66,7 @@ case "$cmd" in
         exit 1
       }
     fi
-    port=$(free_port)
+    port=${PG_PORT:-$(free_port)}
     echo "$port" >"$dir/port"
     if [[ $(id -u) -eq 0 ]]; then chown postgres "$dir/port"; fi
     as_owner "$pgbin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \

@@ -5,11 +5,12 @@ import { copyFileSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
-import { DEFAULT_ELO, DEFAULT_ROLE } from './accounts/rules.ts';
+import { DEFAULT_ELO, DEFAULT_ROLE, invisibleCharacterIn } from './accounts/rules.ts';
 import { loadConfig, userPath, type Config } from './config.ts';
+import { BackupRefused, backupSqlite, restoreSqlite, type BackupFigures } from './db/backup.ts';
 import { createStaff } from './console/accounts.ts';
 import { logToolCommand } from './console/log.ts';
-import { openDatabase, type DbHandle } from './db/connection.ts';
+import { isPostgresUrl, openDatabase, sqliteFile, type DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { facilityById } from './facilities/repo.ts';
 import { cancelBooking } from './matches/staff-bookings.ts';
@@ -42,6 +43,8 @@ Commands:
                                       each ELO by the difference (as the console does)
   cancel-booking MATCH_ID             a match that has not started and has no result
   add-video MATCH_ID CAMERA FILE      a CAMERA containing "camera-a" is side A
+  backup FILE                         a copy of the SQLite database, safe while the service runs
+  restore FILE                        puts a backup in place of the SQLite database (service stopped)
   create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID
                                       a console account; prints a one-time password`;
 
@@ -143,6 +146,8 @@ async function createUser(ctx: Ctx, args: string[]): Promise<void> {
   });
   const db = ctx.handle.db;
   const username = emailAddress(pos[0], 'USERNAME');
+  const invisible = invisibleCharacterIn(username);
+  if (invisible) throw new UsageError(`USERNAME: ${invisible}`);
   const firstName = nonEmpty(pos[1], 'FIRST_NAME', 100);
   const lastName = nonEmpty(pos[2], 'LAST_NAME', 100);
   const facilityId = id(pos[3], 'FACILITY_ID');
@@ -273,6 +278,63 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   ctx.out(`Added the video of ${cam} (side ${side}) to match ${matchId}: ${target}`);
 }
 
+const PG_DUMP = 'pg_dump --format=custom --file=FILE "$DATABASE_URL"';
+const PG_RESTORE = 'pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" FILE';
+
+function figuresText(f: BackupFigures): string {
+  const rows = Object.entries(f.rows)
+    .map(([t, n]) => `${n} ${t}`)
+    .join(', ');
+  return `${f.pages} pages, ${f.bytes} bytes in ${Math.round(f.ms)} ms; ${rows}; integrity check ok`;
+}
+
+/** The SQLite file of the settings, or the refusal that names what to use on PostgreSQL. */
+function sqliteTarget(config: Config, pgCommand: string): string {
+  if (isPostgresUrl(config.databaseUrl)) {
+    throw new UsageError(`On PostgreSQL use its own tool: ${pgCommand} (see the README's Deploy section).`);
+  }
+  const file = sqliteFile(config.databaseUrl);
+  if (file === ':memory:') throw new UsageError('The database is in memory: there is nothing to copy.');
+  return path.resolve(file);
+}
+
+async function backupCommand(config: Config, args: string[], out: (line: string) => void): Promise<void> {
+  const { pos } = parse(args, 1, 'FILE');
+  const source = sqliteTarget(config, PG_DUMP);
+  const target = path.resolve(nonEmpty(pos[0], 'FILE', 4096));
+  try {
+    const figures = await backupSqlite(source, target);
+    out(`Backed up ${source} to ${target}: ${figuresText(figures)}.`);
+    out(`Keep the media folder (${config.mediaDir}) and the media key with it (see the README).`);
+  } catch (err) {
+    if (err instanceof BackupRefused) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
+async function restoreCommand(config: Config, args: string[], out: (line: string) => void): Promise<void> {
+  const { pos } = parse(args, 1, 'FILE');
+  const target = sqliteTarget(config, PG_RESTORE);
+  const source = path.resolve(nonEmpty(pos[0], 'FILE', 4096));
+  try {
+    const { kept, figures } = await restoreSqlite(source, target);
+    out(`Restored ${source} to ${target}: ${figuresText(figures)}.`);
+    if (kept) out(`The database it replaced is kept as ${kept}.`);
+  } catch (err) {
+    if (err instanceof BackupRefused) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
+/** Commands on the database file itself: they open no connection through the service's code. */
+const FILE_COMMANDS: Record<
+  string,
+  (config: Config, args: string[], out: (line: string) => void) => Promise<void>
+> = {
+  backup: backupCommand,
+  restore: restoreCommand,
+};
+
 async function createStaffCommand(ctx: Ctx, args: string[]): Promise<void> {
   const { pos } = parse(args, 4, 'USERNAME FIRST_NAME LAST_NAME FACILITY_ID');
   const username = emailAddress(pos[0], 'USERNAME');
@@ -334,11 +396,28 @@ export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise
  * Runs one command; the database is opened only for a known command. The exit code: 0 done
  * (or the usage asked for with --help), 1 refused (bad input), 2 unknown command or none.
  */
-export async function runAdmin(argv: string[], open: () => Promise<AdminDb>, io: AdminIo): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  open: () => Promise<AdminDb>,
+  io: AdminIo,
+  settings: () => Config = () => loadConfig(),
+): Promise<number> {
   const [name, ...args] = argv;
   if (name === 'help' || name === '--help' || name === '-h') {
     io.out(USAGE);
     return 0;
+  }
+  if (name !== undefined && Object.hasOwn(FILE_COMMANDS, name)) {
+    try {
+      await FILE_COMMANDS[name](settings(), args, io.out);
+      return 0;
+    } catch (err) {
+      if (err instanceof UsageError) {
+        io.err(`${name}: ${err.message}`);
+        return 1;
+      }
+      throw err;
+    }
   }
   if (name === undefined || !Object.hasOwn(COMMANDS, name)) {
     io.err(name === undefined ? USAGE : `Unknown command "${name}".\n\n${USAGE}`);

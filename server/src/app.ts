@@ -15,14 +15,19 @@ import { requireUser } from './auth/guard.ts';
 import { hashGate } from './auth/passwords.ts';
 import { RateLimiter } from './auth/rate-limit.ts';
 import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
+import { SignInGuard } from './auth/sign-in-guard.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
 import { consolePlugin } from './console/plugin.ts';
 import type { AppContext, AuthUser } from './context.ts';
 import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
 import { facilityRoutes } from './facilities/routes.ts';
+import { healthRoutes } from './health/routes.ts';
 import { HttpError } from './http/errors.ts';
-import { behindToken, registerApiDocs } from './http/openapi.ts';
+import { logDestination } from './http/log-destination.ts';
+import { type Metrics, schemaRefused } from './http/metrics.ts';
+import { behindToken, registerApiDocs, withCommonRefusals } from './http/openapi.ts';
+import { REQUEST_ID_HEADER, requestIdOf } from './http/request-id.ts';
 import { ResponseCache } from './http/response-cache.ts';
 import { AJV_OPTIONS, ErrorAnswer, schemaRefusal } from './http/schema.ts';
 import { matchRoutes } from './matches/routes.ts';
@@ -33,9 +38,9 @@ import { teamRoutes } from './teams/routes.ts';
 
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
-// Route modules that need no token: sign-in and sign-up, and the media files
+// Route modules that need no token: the probes, sign-in and sign-up, and the media files
 // (their addresses carry a signature instead).
-const publicModules: RouteModule[] = [publicAccountRoutes, mediaFileRoutes];
+const publicModules: RouteModule[] = [healthRoutes, publicAccountRoutes, mediaFileRoutes];
 
 // Route modules behind the token check: request.user is the signed-in user.
 // Add a module with one line.
@@ -54,6 +59,8 @@ export interface BuildOptions {
   db: DbHandle;
   /** Fastify's logger option; off when not given. */
   logger?: FastifyServerOptions['logger'];
+  /** Figures to keep (served apart, see http/metrics.ts); none when not given. */
+  metrics?: Metrics;
 }
 
 /** A URL part percent-decoded as the router and the query parser would, as far as it decodes. */
@@ -94,9 +101,11 @@ export function loggedUrl(url: string): string {
   return `${pathPart}?${query}`;
 }
 
-export function loggerOptions(level: string) {
+/** The logger's settings; its lines go to stream (standard output, through LogDestination). */
+export function loggerOptions(level: string, stream: { write(line: string): unknown } = logDestination) {
   return {
     level,
+    stream,
     redact: {
       paths: [
         'req.headers.authorization',
@@ -169,6 +178,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // the balancer forwards, believed only from the peers TRUST_PROXY names.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     return503OnClosing: true,
+    // Every log line of a request names it; see http/request-id.ts.
+    requestIdHeader: false,
+    genReqId: requestIdOf(config.trustProxy),
     // The routes' schemas check requests strictly; their refusals are answered by schemaRefusal.
     ajv: { customOptions: AJV_OPTIONS },
     // A client sending its request slowly (or not at all) holds a socket only so long: Node
@@ -184,29 +196,40 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   app.addHook('onRequest', bodyTimeout(config.timeouts));
-  hashGate.setLimit(config.hashConcurrency);
+  hashGate.setLimit(config.hashConcurrency, config.hashWaitMs);
 
+  const authLimiter = shared
+    ? new DatabaseRateLimiter(db, config.rateLimit)
+    : new RateLimiter(config.rateLimit);
   const ctx: AppContext = {
     config,
     db,
     dbKind: options.db.kind,
     dbReaders: options.db.readers,
-    authLimiter: shared ? new DatabaseRateLimiter(db, config.rateLimit) : new RateLimiter(config.rateLimit),
+    authLimiter,
+    signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
     matchCache: new ResponseCache(config.matchCache),
+    lifecycle: { closing: false },
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as unknown as AuthUser);
 
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+  options.metrics?.attach(app, ctx, options.db.poolStats ?? null);
 
   app.setErrorHandler((caught: FastifyError, request, reply) => {
     // A request its route's schema refused: 400 with the message of each field.
+    if (caught.validation) schemaRefused.add(request);
     const error = caught.validation ? schemaRefusal(caught, request) : caught;
     if (error instanceof HttpError) {
       const body: Record<string, unknown> = { detail: error.message };
       if (error.fields) body.fields = error.fields;
+      if (error.headers) reply.headers(error.headers);
       return reply.code(error.statusCode).send(body);
     }
     const status = error.statusCode;
@@ -215,10 +238,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return reply.code(status).send({ detail: error.message });
     }
     if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+      request.log.warn({ err: error, route: request.routeOptions.url }, 'database unavailable');
       return reply.code(503).send({ detail: 'The service is not available at the moment, try again later.' });
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
     return reply.code(500).send({ detail: 'Internal server error.' });
   });
 
@@ -250,6 +273,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.addSchema(ErrorAnswer);
   await registerApiDocs(app);
+  app.addHook('onRoute', (route) => {
+    route.schema = withCommonRefusals(route.schema);
+  });
   for (const mod of publicModules) await app.register(mod);
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser);

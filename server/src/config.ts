@@ -75,10 +75,19 @@ export interface Config {
   scryptCost: number;
   /** Password hashes computed at once; the others wait in line. */
   hashConcurrency: number;
+  /** How long a sign-in (or sign-up) waits at most for its hash to start, in ms; then 429. */
+  hashWaitMs: number;
+  /** A token unused for this many days, or this many days old, is void (see auth/repo.ts). */
+  tokenIdleDays: number;
+  tokenMaxDays: number;
   /** Bounds of the cache of match lists (GET api/matches/); 0 entries turns it off. */
   matchCache: { entries: number; bytes: number };
   /** Reader threads of an SQLite file, for the longest reads (0: none). */
   sqliteReaders: number;
+  /** Where the Prometheus figures are served; null (METRICS_PORT unset): nowhere. */
+  metrics: { host: string; port: number } | null;
+  /** After SIGTERM, how long the requests in flight may take before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
@@ -203,11 +212,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     scryptCost: intSetting(env, 'SCRYPT_COST', 1 << 15),
     hashConcurrency: Math.max(1, intSetting(env, 'HASH_CONCURRENCY', 2)),
+    hashWaitMs: Math.max(1, intSetting(env, 'HASH_WAIT_MS', 1000)),
+    tokenIdleDays: Math.max(1, intSetting(env, 'TOKEN_IDLE_DAYS', 90)),
+    tokenMaxDays: Math.max(1, intSetting(env, 'TOKEN_MAX_DAYS', 365)),
     matchCache: {
       entries: intSetting(env, 'MATCH_CACHE_ENTRIES', 1000),
       bytes: intSetting(env, 'MATCH_CACHE_MB', 64) * 1024 * 1024,
     },
     // One core is the event loop's.
     sqliteReaders: intSetting(env, 'SQLITE_READERS', Math.min(4, Math.max(1, availableParallelism() - 1))),
+    metrics:
+      env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? null
+        : { host: env.METRICS_HOST || '127.0.0.1', port: intSetting(env, 'METRICS_PORT', 0) },
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
   };
 }

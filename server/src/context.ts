@@ -1,6 +1,7 @@
 // What every route module can reach: app.ctx, and request.user behind the token check.
 import type { Kysely } from 'kysely';
 import type { SignInLimiter } from './auth/rate-limit.ts';
+import type { SignInGuard } from './auth/sign-in-guard.ts';
 import type { Config } from './config.ts';
 import type { DbKind } from './db/connection.ts';
 import type { StatementReader } from './db/sqlite-readers.ts';
@@ -15,8 +16,12 @@ export interface AppContext {
   dbReaders: StatementReader | null;
   /** In memory on SQLite; in the database on PostgreSQL, shared by every process. */
   authLimiter: SignInLimiter;
+  /** The limits around every password check of a sign-in (see auth/sign-in-guard.ts). */
+  signInGuard: SignInGuard;
   /** Serialised answers of GET api/matches/, checked against the versions of their lists. */
   matchCache: ResponseCache;
+  /** closing: set once the process is told to stop (GET api/ready then answers 503). */
+  lifecycle: { closing: boolean };
 }
 
 /** The signed-in user, as the token check found it. */

@@ -1,16 +1,23 @@
 // Starts the REST service: settings from the environment, migrations, optional
 // demo data, then the HTTP server.
+import type { Server } from 'node:http';
 import { buildApp, loggerOptions } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, SettingError } from './config.ts';
 import { openDatabase } from './db/connection.ts';
+import { logDestination } from './http/log-destination.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import { Metrics, serveMetrics } from './http/metrics.ts';
 import { seedDemo } from './seed/demo.ts';
+import { shutDown } from './shutdown.ts';
 
 function redactedUrl(url: string): string {
   return url.replace(/\/\/([^@/]*)@/, (_m, auth: string) => `//${auth.split(':')[0]}:***@`);
 }
 
 async function main(): Promise<void> {
+  // Output that cannot be written (a full disk, a closed pipe) is dropped, never fatal.
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => logDestination.dropOne());
+  process.on('exit', () => logDestination.flushSync());
   const config = loadConfig();
   // Migrations may take longer than a request's statement: their own connection, without the limit.
   const migrating = openDatabase(config.databaseUrl, {
@@ -39,7 +46,8 @@ async function main(): Promise<void> {
     throw new Error(`Unknown SEED "${config.seed}" (only "demo" is known)`);
   }
 
-  const app = await buildApp({ config, db: handle, logger: loggerOptions(config.logLevel) });
+  const metrics = config.metrics ? new Metrics() : undefined;
+  const app = await buildApp({ config, db: handle, logger: loggerOptions(config.logLevel), metrics });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
@@ -47,6 +55,18 @@ async function main(): Promise<void> {
     throw new SettingError(
       `port ${config.port} on ${config.host} is in use: stop what listens there, or set PORT to another port`,
     );
+  }
+  const servers: Server[] = [];
+  if (metrics && config.metrics) {
+    const { host, port } = config.metrics;
+    try {
+      servers.push(await serveMetrics(metrics, host, port));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      throw new SettingError(
+        `port ${port} on ${host} is in use: stop what listens there, or set METRICS_PORT to another port`,
+      );
+    }
   }
 
   const lines = [
@@ -66,6 +86,10 @@ async function main(): Promise<void> {
     }
     lines.push(`Staff console ${config.publicUrl}/staff/ sign-in, same password:`, `  ${demo.staffUsername}`);
   }
+  if (config.metrics) {
+    const { host, port } = config.metrics;
+    lines.push(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
+  }
   console.log(lines.join('\n'));
 
   let closing = false;
@@ -73,8 +97,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'stopping');
-    await app.close();
-    await handle.close();
+    try {
+      await shutDown({ app, db: handle, graceMs: config.shutdownGraceMs, servers });
+    } catch (err) {
+      console.error('The service did not stop cleanly:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    }
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -154,6 +154,9 @@ for (const dbName of testDatabases()) {
         [['add-field', fid, 'Campo 1', '10'], 1, /already has a field/],
         [['create-user', 'not-an-address', 'A', 'B', fid], 1, /e-mail address/],
         [['create-user', 'TAKEN@example.com', 'A', 'B', fid], 1, /taken/],
+        // A look-alike of a user name, with a zero-width space or a control character in it.
+        [['create-user', 'ta\u200Bken@example.com', 'A', 'B', fid], 1, /USERNAME: .*invisible.*U\+200B/],
+        [['create-user', 'new\u0007@example.com', 'A', 'B', fid], 1, /USERNAME: .*U\+0007/],
         [['create-user', 'new@example.com', 'A', 'B', '999999'], 1, /No facility/],
         [['set-teams', '999999', 'Guest', 'Guest'], 1, /No match 999999/],
         [['set-teams', mid, 'Nobody FC', 'Guest'], 1, /no team "Nobody FC"/],

@@ -853,6 +853,14 @@ for (const dbName of testDatabases()) {
         email: 'NINA@example.com',
       });
       assert.equal(taken.statusCode, 400);
+      // Nor a look-alike with a zero-width space in it.
+      const lookAlike = await client.post('/staff/players', {
+        first_name: 'N',
+        last_name: 'G',
+        email: 'ni\u200Bna@example.com',
+      });
+      assert.equal(lookAlike.statusCode, 400);
+      assert.match(lookAlike.body, /caratteri invisibili/);
 
       const id = account.json().id;
       const reset = await client.post(`/staff/players/${id}/password`);

@@ -20,13 +20,14 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { usernameKey } from '../src/accounts/username.ts';
-import { buildApp } from '../src/app.ts';
+import { buildApp, loggerOptions, type BuildOptions } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { newToken } from '../src/auth/tokens.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { checkAnswersAgainstDocument } from './document_check.ts';
 
 export type DbName = 'sqlite' | 'postgres';
 
@@ -124,6 +125,10 @@ export async function freshPostgres(baseUrl: string): Promise<{ url: string; dro
 export async function createTestApp(
   dbName: DbName = 'sqlite',
   env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'metrics' | 'logger'> & {
+    /** Log lines (warnings and errors) go to log when given; otherwise nothing is logged. */
+    log?: (line: string) => void;
+  } = {},
 ): Promise<TestApp> {
   const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-test-'));
   let url = 'sqlite::memory:';
@@ -151,7 +156,13 @@ export async function createTestApp(
     config.sqliteReaders,
   );
   await migrateToLatest(db);
-  const app = await buildApp({ config, db });
+  const { log, ...rest } = build;
+  const logger =
+    rest.logger ?? (log ? loggerOptions('warn', { write: (line: string) => log(line) }) : undefined);
+  const app = await buildApp({ config, db, ...rest, logger });
+  // Every answer is checked against server/openapi.json; close() fails on a mismatch.
+  const mismatches: string[] = [];
+  checkAnswersAgainstDocument(app, mismatches);
   await app.ready();
 
   const t: TestApp = {
@@ -234,6 +245,9 @@ export async function createTestApp(
       await db.close();
       await drop();
       rmSync(tmp, { recursive: true, force: true });
+      if (mismatches.length > 0) {
+        throw new Error(`Answers unlike server/openapi.json:\n${[...new Set(mismatches)].join('\n')}`);
+      }
     },
   };
   return t;

@@ -117,9 +117,8 @@ describe('sign-in counters shared through PostgreSQL', { skip }, () => {
     });
     for (const addr of ['10.5.0.1', '10.5.0.2', '10.5.0.3']) await a.failed(addr, 'target@x.it');
     assert.equal(await b.delayFor('target@x.it'), 1000);
-    // The owner's address has not failed on the name: no turn taken.
-    await b.pace('192.168.1.1', 'target@x.it');
-    for (const [i, l] of [a, b, a, b].entries()) await l.pace(`10.5.0.${(i % 3) + 1}`, 'target@x.it');
+    // An address that never failed on the name waits its turn as well.
+    for (const [i, l] of [a, b, a, b].entries()) await l.pace(`10.5.0.${i + 1}`, 'target@x.it');
     assert.equal(waits.length, 4);
     // Turns of 1, 2, 3 and 4 pauses from now (the calls themselves take a little of each).
     waits.forEach((ms, i) => assert.ok(Math.abs(ms - (i + 1) * 1000) < 300, `${waits.join(', ')} ms`));
@@ -380,12 +379,25 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
   });
 
   it('a flood from one address is cut at the same count as on one process', async () => {
-    const flood = (from: string, spread: boolean) =>
-      Promise.all(
-        Array.from({ length: 3 * PER_ADDRESS }, (_, i) =>
-          signIn(spread ? i : 0, `nobody-${from}-${i}@x.it`, 'wrong-password', from).then((r) => r.status),
-        ),
-      );
+    // In waves of as many attempts as one process takes from one address at once (4): the
+    // attempts of a wave are counted at the same time, through the three processes.
+    const flood = async (from: string, spread: boolean) => {
+      const codes: number[] = [];
+      const perWave = spread ? 12 : 4;
+      for (let start = 0; start < 3 * PER_ADDRESS; start += perWave) {
+        const wave = Array.from({ length: Math.min(perWave, 3 * PER_ADDRESS - start) }, (_, j) => start + j);
+        codes.push(
+          ...(await Promise.all(
+            wave.map((i) =>
+              signIn(spread ? i % 3 : 0, `nobody-${from}-${i}@x.it`, 'wrong-password', from).then(
+                (r) => r.status,
+              ),
+            ),
+          )),
+        );
+      }
+      return codes;
+    };
     for (const [from, spread] of [
       ['10.1.0.1', true],
       ['10.1.0.2', false],
@@ -412,8 +424,10 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
     }
   });
 
-  it('paces the guesses on one user name in one line over the three; the owner is not held', async () => {
+  it('paces the guesses on one user name in one line over the three; the owner at home is not held', async () => {
     const target = users[5].username;
+    // The owner signed in from home before, through another process.
+    assert.equal((await signIn(2, target, PASSWORD, '10.3.0.99')).status, 200);
     const attackers = Array.from({ length: CEILING }, (_, i) => `10.3.0.${i + 1}`);
     for (const [i, a] of attackers.entries())
       assert.equal((await signIn(i, target, 'guess-0000', a)).status, 400);

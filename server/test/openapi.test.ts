@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { API_DOCUMENT_FILE, apiDocumentText } from '../src/api-document.ts';
+import { documentMismatch } from './document_check.ts';
 import { createTestApp, testDatabases, type TestApp, type TestUser } from './helpers.ts';
 
 interface Refusal {
@@ -200,7 +201,13 @@ describe('the OpenAPI document', () => {
       responses: Record<string, { content?: Record<string, { schema?: unknown }> }>;
     };
     const doc = t.app.swagger() as unknown as { paths: Record<string, Record<string, Operation>> };
-    const publicPaths = new Set(['/api/token/', '/api/register/', '/media/videos/{file}']);
+    const publicPaths = new Set([
+      '/api/health',
+      '/api/ready',
+      '/api/token/',
+      '/api/register/',
+      '/media/videos/{file}',
+    ]);
     const wrong: string[] = [];
     let operations = 0;
     for (const [url, methods] of Object.entries(doc.paths)) {
@@ -226,6 +233,70 @@ describe('the OpenAPI document', () => {
     }
     assert.deepEqual(wrong, []);
     assert.ok(operations > 0);
+  });
+
+  it('tells an answer unlike the document from one that matches it', () => {
+    const json = { 'content-type': 'application/json; charset=utf-8' };
+    const refusal = JSON.stringify({ detail: 'Too many attempts, try again later.' });
+    const cases: [string, Parameters<typeof documentMismatch>[0], RegExp | null][] = [
+      [
+        'a documented refusal',
+        { method: 'POST', routeUrl: '/api/token/', status: 400, headers: json, body: refusal },
+        null,
+      ],
+      [
+        'a status the route does not list',
+        { method: 'GET', routeUrl: '/api/account/', status: 409, headers: json, body: refusal },
+        /status not listed/,
+      ],
+      [
+        'a 429 without its Retry-After',
+        { method: 'POST', routeUrl: '/api/token/', status: 429, headers: json, body: refusal },
+        /no Retry-After header/,
+      ],
+      [
+        'a Retry-After that is no number of seconds',
+        {
+          method: 'POST',
+          routeUrl: '/api/token/',
+          status: 429,
+          headers: { ...json, 'retry-after': 'soon' },
+          body: refusal,
+        },
+        /Retry-After "soon" unlike its schema/,
+      ],
+      [
+        'a refusal without its detail',
+        { method: 'GET', routeUrl: '/api/facilities/:id', status: 404, headers: json, body: '{"error":1}' },
+        /detail/,
+      ],
+      [
+        'an answer missing a key',
+        {
+          method: 'GET',
+          routeUrl: '/api/teams/',
+          status: 200,
+          headers: json,
+          body: JSON.stringify([{ id: 1, name: 'Leoni', players: [] }]),
+        },
+        /ELO/,
+      ],
+      [
+        'a route left out of the document',
+        { method: 'GET', routeUrl: '/api/secret/', status: 200, headers: json, body: '{}' },
+        /not in the document/,
+      ],
+      [
+        'an unknown path, answered by no route',
+        { method: 'GET', routeUrl: undefined, status: 404, headers: json, body: refusal },
+        null,
+      ],
+    ];
+    for (const [name, answer, expected] of cases) {
+      const found = documentMismatch(answer);
+      if (expected === null) assert.equal(found, null, name);
+      else assert.match(String(found), expected, name);
+    }
   });
 
   it('is browsed at GET /api/docs, without a token, and answered at GET /api/docs/json', async () => {

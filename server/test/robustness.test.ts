@@ -10,6 +10,7 @@ import { buildApp, loggerOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { Metrics } from '../src/http/metrics.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { createTestApp, TEST_SCRYPT_COST, testDatabases, type TestApp } from './helpers.ts';
 
@@ -174,13 +175,14 @@ describe('internals and logs', () => {
         cb();
       },
     });
-    const app = await buildApp({ config, db, logger: { ...loggerOptions('debug'), stream } });
+    const metrics = new Metrics();
+    const app = await buildApp({ config, db, logger: { ...loggerOptions('debug'), stream }, metrics });
     cleanups.push(async () => {
       await app.close();
       await db.close();
       rmSync(tmp, { recursive: true, force: true });
     });
-    return { app, db, lines, tmp };
+    return { app, db, lines, tmp, metrics };
   }
 
   it('answers 500 without internals', async () => {
@@ -193,8 +195,11 @@ describe('internals and logs', () => {
     assert.deepEqual(res.json(), { detail: 'Internal server error.' });
   });
 
-  it('logs no password, token or Authorization header', async () => {
-    const { app, db, lines } = await build();
+  it('logs no password, token or Authorization header, nor do the figures hold one', async () => {
+    const { app, db, lines, metrics } = await build();
+    app.get('/api/boom/:id/', async () => {
+      throw new Error('exploded');
+    });
     await db.db
       .insertInto('facilities')
       .values({ name: 'F', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
@@ -221,10 +226,23 @@ describe('internals and logs', () => {
       payload: { username: 'log@example.com', password },
     });
     await app.inject({ method: 'GET', url: '/media/videos/x.mp4?expires=1&signature=sekrit-signature' });
+    // The probes and a failing route, asked with the token in the header and in the address.
+    const auth = { authorization: `Token ${token}` };
+    for (const url of [
+      `/api/health?token=${token}`,
+      `/api/ready?token=${token}`,
+      `/api/boom/7/?token=${token}`,
+    ])
+      await app.inject({ method: 'GET', url, headers: auth });
     const all = lines.join('');
     assert.ok(all.length > 0);
-    for (const secret of [password, token, 'sekrit-signature', 'Token '])
+    assert.match(all, /"route":"\/api\/boom\/:id\/"/);
+    const figures = await metrics.text();
+    assert.match(figures, /route="\/api\/ready"/);
+    for (const secret of [password, token, 'sekrit-signature', 'Token ']) {
       assert.ok(!all.includes(secret), secret);
+      assert.ok(!figures.includes(secret), `figures: ${secret}`);
+    }
   });
 
   it('logs no media signature, however the address is spelt', async () => {

@@ -6,12 +6,15 @@ import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { userByUsername } from '../src/accounts/repo.ts';
 import { insertTokenIfCurrent } from '../src/auth/repo.ts';
+import { clientKey } from '../src/auth/addresses.ts';
 import { RateLimiter } from '../src/auth/rate-limit.ts';
 import { FIRST_ACCESS_REFUSAL } from '../src/auth/guard.ts';
+import { hashGate } from '../src/auth/passwords.ts';
 import { newToken } from '../src/auth/tokens.ts';
 import type { RateLimitConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations.ts';
+import { setOpenSignUp } from '../src/staff/repo.ts';
 import { createTestApp, testDatabases, type TestApp, type TestFacility } from './helpers.ts';
 
 const LIMITS: RateLimitConfig = {
@@ -82,18 +85,18 @@ describe('attempt counters', () => {
     assert.equal(l.delayFor('target@x.it', LIMITS.windowMs), 0, 'a new window starts afresh');
   });
 
-  it('lines up the paced attempts of failed addresses one pause after another; others pass', async () => {
+  it('lines up every attempt past the ceiling one pause after another, whatever its address', async () => {
     const sleeps: { ms: number; wake: () => void }[] = [];
     const l = new RateLimiter({ ...LIMITS, usernameCeiling: 2, delayMs: 50 }, (ms) => {
       return new Promise<void>((wake) => sleeps.push({ ms, wake }));
     });
-    for (const a of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) l.failed(a, 'target@x.it');
+    for (const a of ['10.0.0.1', '10.0.0.2']) l.failed(a, 'target@x.it');
     const done: string[] = [];
+    // Two addresses that failed before, and one that never did: all in one line.
     const attempts = ['10.0.0.1', '10.0.0.2', '10.0.0.3'].map((a) =>
       l.pace(a, 'target@x.it').then(() => done.push(a)),
     );
-    // The owner's address has not failed on the name: no pause.
-    await l.pace('192.168.1.1', 'target@x.it');
+    // Another user name has no line.
     await l.pace('10.0.0.1', 'someone-else@x.it');
     const tick = () => new Promise((r) => setImmediate(r));
     await tick();
@@ -111,6 +114,44 @@ describe('attempt counters', () => {
       sleeps.map((s) => s.ms),
       [50, 50, 50],
     );
+  });
+
+  it('lets an attempt whose client has gone leave the line, its place kept', async () => {
+    const sleeps: (() => void)[] = [];
+    const l = new RateLimiter({ ...LIMITS, usernameCeiling: 1, delayMs: 50 }, () => {
+      return new Promise<void>((wake) => sleeps.push(wake));
+    });
+    l.failed('10.0.0.1', 'target@x.it');
+    const gone = new AbortController();
+    const left = l.pace('10.0.0.2', 'target@x.it', gone.signal).catch((e: Error) => e.message);
+    const next = l.pace('10.0.0.3', 'target@x.it');
+    await new Promise((r) => setImmediate(r));
+    gone.abort(new Error('client gone'));
+    assert.equal(await left, 'client gone');
+    // The next attempt still waits for the pause of the one that left, then its own.
+    sleeps[0]();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(sleeps.length, 2);
+    sleeps[1]();
+    await next;
+  });
+});
+
+describe('client address keys', () => {
+  it('counts an IPv6 client by its /64, an IPv4 one alone', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['::ffff:cb00:7107', '203.0.113.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['not-an-address', 'not-an-address'],
+    ];
+    for (const [address, key] of cases) assert.equal(clientKey(address), key, address);
   });
 });
 
@@ -135,7 +176,7 @@ for (const dbName of testDatabases())
       assert.equal((await signIn(u.username.toUpperCase(), u.password, '10.0.0.66')).statusCode, 429);
     });
 
-    it('a guessing attack over many addresses is paced past the ceiling; the owner still signs in', async () => {
+    it('paces guesses from new addresses past the ceiling; the owner from a known address is not', async () => {
       t = await createTestApp(dbName, {
         AUTH_RATE_PER_USERNAME: '1000',
         AUTH_RATE_PER_ADDRESS: '1000',
@@ -144,22 +185,53 @@ for (const dbName of testDatabases())
       });
       const f = await t.createFacility();
       const u = await t.createUser({ facilityId: f.id });
-      const attackers = ['10.9.0.1', '10.9.0.2', '10.9.0.3', '10.9.0.4'];
-      for (const a of attackers) assert.equal((await signIn(u.username, 'guess-0000', a)).statusCode, 400);
+      // The owner signed in from home before the attack.
+      const home = '192.168.1.10';
+      assert.equal((await signIn(u.username, u.password, home)).statusCode, 200);
+      // The attack: every guess from an address never seen before.
+      let next = 1;
+      const fresh = () => `10.9.${next >> 8}.${next++ & 255}`;
+      for (let i = 0; i < 4; i++)
+        assert.equal((await signIn(u.username, `guess-${i}`, fresh())).statusCode, 400);
       const started = Date.now();
       const finished: string[] = [];
-      const guesses = attackers.map((a, i) =>
-        signIn(u.username, `guess-${i}`, a).then((r) => {
-          finished.push(a);
+      const attempt = (name: string, password: string, address: string) =>
+        signIn(u.username, password, address).then((r) => {
+          finished.push(name);
           return r.statusCode;
-        }),
-      );
-      const owner = await signIn(u.username, u.password, '10.0.0.7');
-      assert.equal(owner.statusCode, 200);
-      assert.ok(finished.length < attackers.length, 'the owner waited for no guess');
+        });
+      const guesses = [0, 1, 2, 3].map((i) => attempt(`guess ${i}`, `guess-x${i}`, fresh()));
+      await new Promise((r) => setTimeout(r, 20));
+      // The owner mistypes once at home, then types the right password: neither waits in line.
+      assert.equal(await attempt('owner typo', 'wrong-password', home), 400);
+      assert.equal(await attempt('owner at home', u.password, home), 200);
+      assert.deepEqual(finished, ['owner typo', 'owner at home'], 'the owner waited for no guess');
+      // From an address the account does not know, the owner is one more attempt in the line.
+      const away = attempt('owner away', u.password, fresh());
       assert.deepEqual(await Promise.all(guesses), [400, 400, 400, 400]);
-      // One guess per pause: four pauses of at least 150 ms (growing as failures add up).
-      assert.ok(Date.now() - started >= 4 * 150 - 20, `${Date.now() - started} ms`);
+      assert.equal(await away, 200);
+      assert.equal(finished.at(-1), 'owner away');
+      // One attempt per pause: at least five pauses of 150 ms (growing as failures add up).
+      const elapsed = Date.now() - started;
+      assert.ok(elapsed >= 5 * 150 - 20, `${elapsed} ms`);
+    });
+
+    it('counts the addresses of one IPv6 /64 as one client', async () => {
+      t = await createTestApp(dbName, { AUTH_RATE_PER_ADDRESS: '30' });
+      const codes: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const res = await signIn(
+          `nobody-${i}@x.it`,
+          'wrong-password',
+          `2001:db8:7:7::${(i + 1).toString(16)}`,
+        );
+        codes.push(res.statusCode);
+        if (res.statusCode === 429) assert.ok(Number(res.headers['retry-after']) >= 1);
+      }
+      assert.deepEqual(codes, [...Array<number>(30).fill(400), ...Array<number>(10).fill(429)]);
+      // The next /64, and an IPv4 client, have budgets of their own.
+      assert.equal((await signIn('nobody@x.it', 'wrong-password', '2001:db8:7:8::1')).statusCode, 400);
+      assert.equal((await signIn('nobody@x.it', 'wrong-password', '10.0.0.1')).statusCode, 400);
     });
 
     it('counts a client behind a trusted proxy by the address it forwards, never by a forged one', async () => {
@@ -244,12 +316,110 @@ for (const dbName of testDatabases()) {
       assert.equal((await signUp({})).statusCode, 201);
     });
 
+    it('refuses a user name holding an invisible or control character, naming the field', async () => {
+      assert.equal((await signUp({})).statusCode, 201);
+      const lookAlikes = [
+        'an\u200Bna@example.com', // zero-width space
+        'anna\u200D@example.com', // zero-width joiner
+        '\u2060anna@example.com', // word joiner
+        'an\u00ADna@example.com', // soft hyphen
+        'an\u202Ena@example.com', // right-to-left override
+        'anna@example.com\uFE0F', // variation selector
+        'anna@exam\u0007ple.com', // a control character
+      ];
+      for (const username of lookAlikes) {
+        const res = await signUp({ username });
+        assert.equal(res.statusCode, 400, JSON.stringify(username));
+        assert.deepEqual(Object.keys(res.json().fields), ['username']);
+        assert.match(res.json().fields.username, /invisible or control characters \(U\+[0-9A-F]{4}\)/);
+      }
+      const users = await t.db.db.selectFrom('users').select('id').execute();
+      assert.equal(users.length, 1);
+    });
+
+    it('refuses a sign-up whose facility closed while its password was hashed', async () => {
+      // Both hash slots held: the sign-up passes its first look at the facility, then waits.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const holders = [hashGate.run(() => held), hashGate.run(() => held)];
+      const signing = signUp({});
+      while (hashGate.waiting === 0) await new Promise((r) => setTimeout(r, 2));
+      await setOpenSignUp(t.db.db, f.id, false);
+      release();
+      await Promise.all(holders);
+      const res = await signing;
+      assert.equal(res.statusCode, 400, res.body);
+      assert.match(res.json().detail, /does not take sign-ups/);
+      assert.equal((await t.db.db.selectFrom('users').select('id').execute()).length, 0);
+      assert.equal((await t.db.db.selectFrom('tokens').select('user_id').execute()).length, 0);
+    });
+
+    it('voids tokens unused for TOKEN_IDLE_DAYS or older than TOKEN_MAX_DAYS, and deletes them a few at a time', async () => {
+      await t.close();
+      t = await createTestApp(dbName, { TOKEN_IDLE_DAYS: '10', TOKEN_MAX_DAYS: '30' });
+      f = await t.createFacility();
+      const day = 24 * 3600 * 1000;
+      const ago = (days: number) => new Date(Date.now() - days * day).toISOString();
+      const withToken = async (createdDaysAgo: number, usedDaysAgo: number) => {
+        const u = await t.createUser({ facilityId: f.id });
+        await t.db.db
+          .updateTable('tokens')
+          .set({ created_at: ago(createdDaysAgo), last_used_at: ago(usedDaysAgo) })
+          .where('user_id', '=', u.id)
+          .execute();
+        return u;
+      };
+      const usedAt = async (userId: number) =>
+        (
+          await t.db.db
+            .selectFrom('tokens')
+            .select('last_used_at')
+            .where('user_id', '=', userId)
+            .executeTakeFirstOrThrow()
+        ).last_used_at;
+      const account = (token: string) => t.inject({ method: 'GET', url: '/api/account/', token });
+      const idle = await withToken(12, 11);
+      const old = await withToken(31, 0.5);
+      const dayOld = await withToken(20, 9);
+      const fresh = await withToken(20, 0.1);
+      assert.equal((await account(idle.token)).statusCode, 401);
+      assert.deepEqual((await account(old.token)).json(), (await account('f'.repeat(64))).json());
+      assert.equal((await account(old.token)).statusCode, 401);
+      // Used within its idle time: it lives on, and its last use moves, once a day only.
+      const before = await usedAt(fresh.id);
+      assert.equal((await account(fresh.token)).statusCode, 200);
+      assert.equal(await usedAt(fresh.id), before, 'a use within the day is not written');
+      assert.equal((await account(dayOld.token)).statusCode, 200);
+      assert.ok(Date.parse(await usedAt(dayOld.id)) > Date.now() - 60_000);
+      // 9 days later (by its row) it would be void without that use.
+      assert.equal((await account(dayOld.token)).statusCode, 200);
+
+      // Expired rows go after each sign-in, at most 20 at a time.
+      for (let i = 0; i < 40; i++) await withToken(40, 40);
+      const expired = async () =>
+        (
+          await t.db.db
+            .selectFrom('tokens')
+            .select('token_hash')
+            .where((eb) => eb.or([eb('created_at', '<=', ago(30)), eb('last_used_at', '<=', ago(10))]))
+            .execute()
+        ).length;
+      assert.equal(await expired(), 42);
+      await t.signIn(fresh.username);
+      assert.equal(await expired(), 22);
+      await t.signIn(fresh.username);
+      await t.signIn(fresh.username);
+      assert.equal(await expired(), 0);
+      assert.equal((await account(fresh.token)).statusCode, 200, 'a live token is kept');
+    });
+
     it('never leaves a session made with a password that has been changed', async () => {
       const u = await t.createUser({ facilityId: f.id });
-      const signIns = Array.from({ length: 32 }, () =>
+      const signIns = Array.from({ length: 32 }, (_, i) =>
         t.inject({
           method: 'POST',
           url: '/api/token/',
+          remoteAddress: `10.3.0.${i + 1}`,
           payload: { username: u.username, password: u.password },
         }),
       );

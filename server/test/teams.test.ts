@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { Ajv } from 'ajv';
+import { API_DOCUMENT_FILE } from '../src/api-document.ts';
 import { createTestApp, shapeOf, testDatabases, type TestApp, type TestUser } from './helpers.ts';
 
 async function makeBuddies(t: TestApp, a: TestUser, b: TestUser): Promise<void> {
@@ -76,6 +79,30 @@ for (const dbName of testDatabases()) {
       });
       assert.equal(three.json().ELO, 1001, '(1000 + 1001 + 1001) / 3 = 1000.67');
       assert.deepEqual(await list('name=Real%20Team&player=&noplayer=&team_size='), ['Real Team']);
+    });
+
+    it('declares in the document the names and player lists it takes, and no other', async () => {
+      const doc = JSON.parse(readFileSync(API_DOCUMENT_FILE, 'utf8'));
+      const schema = doc.paths['/api/teams/'].post.requestBody.content['application/json'].schema;
+      const declared = new Ajv({ strict: false }).compile(schema);
+      const bodies: [string, string][] = [
+        ['Leoni', 'me@example.com'],
+        ['  Tigri ', ' me@example.com , mario@example.com '],
+        ['', 'me@example.com'],
+        [' \t ', 'me@example.com'],
+        ['Orsi', ''],
+        ['Lupi', '  '],
+        ['Aquile', 'me@example.com,'],
+        ['Falchi', ',me@example.com'],
+        ['Volpi', 'me@example.com, ,mario@example.com'],
+        ['Cervi', 'me@example.com,,luca@example.com'],
+      ];
+      for (const [name, players] of bodies) {
+        const body = { name, team_players: players };
+        const res = await post(body);
+        assert.ok(res.statusCode === 201 || res.statusCode === 400, res.body);
+        assert.equal(declared(body), res.statusCode === 201, `${JSON.stringify(body)}: ${res.body}`);
+      }
     });
 
     it('refuses a team it cannot make', async () => {

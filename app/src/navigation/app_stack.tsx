@@ -25,6 +25,7 @@ import { FriendListPage } from '../screen/player/friend_list';
 import { SearchPlayerPage } from '../screen/player/search_player';
 import { EditorTeamPage } from '../screen/team/editor_teams';
 import { MessageBarHost } from '../utils/message_bar_host';
+import { PaperIcon } from '../screen/paper_icon';
 import { GREEN } from '../utils/colors';
 
 const fonts = configureFonts({ config: { fontFamily: 'HelveticaNeue' } });
@@ -44,6 +45,9 @@ export const theme: MD3Theme = {
   },
   fonts: { ...fonts, labelMedium },
 };
+
+/** Icons hidden from screen readers: every control names itself. */
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -73,7 +77,7 @@ export function Main({ first }: { first?: NamedRoute }) {
     };
   });
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <NavigationContainer
         onReady={web?.opened}
         theme={navigationTheme}

@@ -1,7 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
 import LOGO from '../../assets/images/logo.jpeg';
+import { HIDDEN_FROM_READERS } from './hidden';
 
-/** The app's logo at the foot of a tab: 240 points square, at the bottom of a box 250 high. */
+/** The app's logo at the foot of a tab: 240 points square, at the bottom of a box 250 high; hidden from readers. */
 export function Logo() {
   return (
     <View style={styles.box}>
@@ -9,8 +10,9 @@ export function Logo() {
         source={LOGO}
         style={styles.logo}
         resizeMode="contain"
-        accessibilityLabel="Logo"
         accessibilityIgnoresInvertColors
+        testID="logo"
+        {...HIDDEN_FROM_READERS}
       />
     </View>
   );

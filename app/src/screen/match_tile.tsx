@@ -12,6 +12,7 @@ import {
 import type { Match } from '../models/match';
 import { localStartDisplay, tileStartDisplay } from '../utils/date_time';
 import { fontOf } from '../utils/fonts';
+import { ONE_ITEM_ON_ANDROID } from './hidden';
 import STRIP_PICTURE from '../../assets/mokup/soccer2.jpg';
 import PROFILE_PICTURE from '../../assets/mokup/soccer1.jpg';
 
@@ -37,16 +38,32 @@ interface MatchTileProps {
  */
 export function MatchTile({ match, kind, onOpenVideos, style }: MatchTileProps) {
   const profile = kind === 'profile';
+  const date = profile ? localStartDisplay(match.start) : tileStartDisplay(match.start);
+  const teams = `${match.homeTeamName} - ${match.awayTeamName}`;
+  const result = profile ? `, risultato ${match.homeGoal} - ${match.awayGoal}` : '';
+  // A picture that opens the videos is a button named by the match; the
+  // others are a picture with the match's date, teams and result. The lines
+  // under it read as one item on Android.
+  const picture = onOpenVideos
+    ? ({ accessibilityRole: 'button', accessibilityLabel: `Video della partita ${teams}` } as const)
+    : ({
+        accessibilityRole: 'image',
+        accessibilityLabel: `Partita ${teams}, ${date}${result}`,
+        accessible: true,
+      } as const);
   return (
     <Pressable
       style={({ pressed }) => [profile ? styles.profileTile : styles.tile, pressed && styles.pressed, style]}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
       testID={`match-tile-${match.id}`}
+      // Only the touch feedback: neither a stop for readers nor for Tab.
+      accessible={false}
+      focusable={false}
     >
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Video della partita ${match.homeTeamName} - ${match.awayTeamName}`}
+        {...picture}
         onPress={onOpenVideos && (() => onOpenVideos(match))}
+        focusable={onOpenVideos !== undefined}
         style={styles.pictureBox}
       >
         <Image
@@ -56,9 +73,9 @@ export function MatchTile({ match, kind, onOpenVideos, style }: MatchTileProps) 
         />
       </Pressable>
       {profile ? (
-        <View>
+        <View {...ONE_ITEM_ON_ANDROID}>
           <Text style={styles.profileDate} numberOfLines={1} ellipsizeMode="clip">
-            {localStartDisplay(match.start)}
+            {date}
           </Text>
           <Text style={[styles.profileHome, KEEP_SPACES]} numberOfLines={1} ellipsizeMode="clip">
             {`${match.homeGoal}  ${match.homeTeamName}`}
@@ -68,18 +85,18 @@ export function MatchTile({ match, kind, onOpenVideos, style }: MatchTileProps) 
           </Text>
         </View>
       ) : (
-        <>
+        <View {...ONE_ITEM_ON_ANDROID}>
           <Text
             style={kind === 'grid' ? styles.gridDate : styles.date}
             numberOfLines={1}
             ellipsizeMode="tail"
           >
-            {tileStartDisplay(match.start)}
+            {date}
           </Text>
           <Text style={styles.teams} numberOfLines={1} ellipsizeMode="tail">
-            {`${match.homeTeamName} - ${match.awayTeamName}`}
+            {teams}
           </Text>
-        </>
+        </View>
       )}
     </Pressable>
   );

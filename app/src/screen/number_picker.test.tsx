@@ -14,19 +14,25 @@ async function renderPicker(value = 5) {
   return { onChange, picker };
 }
 
-test('shows every number, the chosen one marked', async () => {
-  await renderPicker(5);
-  expect(screen.getAllByRole('button').map((item) => item.props.accessibilityLabel)).toEqual([
-    '4',
-    '5',
-    '6',
-    '7',
-    '8',
-    '9',
-    '10',
-  ]);
-  expect(screen.getByRole('button', { name: '5' })).toBeSelected();
-  expect(screen.getByRole('button', { name: '6' })).not.toBeSelected();
+test('is one adjustable control with its value and range; the numbers are for a tap only', async () => {
+  const { picker } = await renderPicker(5);
+  expect(picker).toHaveAccessibilityValue({ min: 4, max: 10, now: 5, text: '5' });
+  // The numbers are drawn, and hidden from readers: no control inside the slider.
+  expect(screen.queryAllByRole('button')).toEqual([]);
+  expect(
+    ['4', '5', '6', '7', '8', '9', '10'].map(
+      (n) => screen.getByTestId(`number-${n}`, { includeHiddenElements: true }).props.testID,
+    ),
+  ).toHaveLength(7);
+});
+
+test.each([
+  ['increment', 6],
+  ['decrement', 4],
+])("the reader's %s action moves to %i", async (actionName, expected) => {
+  const { onChange, picker } = await renderPicker(5);
+  await fireEvent(picker, 'accessibilityAction', { nativeEvent: { actionName } });
+  expect(onChange.mock.calls).toEqual([[expected]]);
 });
 
 test.each([
@@ -64,6 +70,6 @@ test('a scroll back to the chosen number changes nothing; a tap on a side number
   await act(() => jest.advanceTimersByTime(200));
   expect(onChange).not.toHaveBeenCalled();
 
-  await fireEvent.press(screen.getByRole('button', { name: '4' }));
+  await fireEvent.press(screen.getByTestId('number-4', { includeHiddenElements: true }));
   expect(onChange.mock.calls).toEqual([[4]]);
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -8,9 +9,11 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewProps,
 } from 'react-native';
 import { fontOf } from '../utils/fonts';
 import { GREEN } from '../utils/colors';
+import { HIDDEN_FROM_READERS } from './hidden';
 
 export interface NumberPickerProps {
   min: number;
@@ -21,6 +24,16 @@ export interface NumberPickerProps {
   /** The accessible name of the picker. */
   label: string;
 }
+
+/** Where a key moves the picker to, from the index of the chosen number among `count`. */
+const KEY_STEPS: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (i) => i + 1,
+  ArrowUp: (i) => i + 1,
+  ArrowLeft: (i) => i - 1,
+  ArrowDown: (i) => i - 1,
+  Home: () => 0,
+  End: (_i, count) => count - 1,
+};
 
 /** The scroll stops moving this long before the picker settles on a number. */
 const SETTLE_MS = 120;
@@ -57,6 +70,18 @@ export function NumberPicker({ min, max, step = 1, value, onChange, label }: Num
     }, SETTLE_MS);
   };
 
+  // On the web the slider takes the focus and moves with the arrow keys,
+  // Home and End, as a slider does.
+  const onKeyDown: ViewProps['onKeyDown'] = (event) => {
+    // The web hands over the browser's keyboard event.
+    const key = (event as unknown as { key?: string }).key ?? '';
+    const target = KEY_STEPS[key]?.(index, numbers.length);
+    if (target === undefined) return;
+    event.preventDefault();
+    select(target);
+  };
+  const keys = Platform.OS === 'web' ? { focusable: true, onKeyDown } : {};
+
   return (
     <View
       style={styles.picker}
@@ -64,12 +89,16 @@ export function NumberPicker({ min, max, step = 1, value, onChange, label }: Num
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={label}
-      accessibilityValue={{ min, max, now: value, text: String(value) }}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={value}
+      aria-valuetext={String(value)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => {
         if (event.nativeEvent.actionName === 'increment') select(index + 1);
         if (event.nativeEvent.actionName === 'decrement') select(index - 1);
       }}
+      {...keys}
     >
       {width > 0 && (
         <ScrollView
@@ -91,9 +120,10 @@ export function NumberPicker({ min, max, step = 1, value, onChange, label }: Num
             <Pressable
               key={n}
               onPress={() => select(i)}
-              accessibilityRole="button"
-              accessibilityLabel={String(n)}
-              accessibilityState={{ selected: i === index }}
+              // The slider is the one control for readers and the keyboard;
+              // the numbers are there for a tap.
+              {...HIDDEN_FROM_READERS}
+              testID={`number-${n}`}
               style={[styles.item, { width: itemWidth }]}
             >
               <Text style={i === index ? styles.chosen : styles.other}>{n}</Text>

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GREEN } from '../utils/colors';
 import { dismissMessage, useCurrentMessage, type MessageStyle } from '../utils/message_bar';
 
@@ -8,6 +8,9 @@ const BACKGROUNDS: Record<MessageStyle, string> = {
   green: GREEN,
   red: '#D32F2F',
 };
+
+const LIVE = Platform.OS === 'web';
+const LIVE_REGION = { role: 'status', 'aria-live': 'polite' } as const;
 
 /** How long a message stays, as on the app's own bar. */
 const DURATION_MS = 4000;
@@ -25,15 +28,19 @@ export function PlainMessageBar() {
     const timer = setTimeout(dismissMessage, DURATION_MS);
     return () => clearTimeout(timer);
   }, [message]);
-  if (message === null) return null;
+  // On the web the box stays in the page as a polite live region, so that
+  // a screen reader speaks each message as it comes.
+  if (message === null && !LIVE) return null;
   return (
-    <View style={styles.wrapper} pointerEvents="box-none">
-      <View
-        accessibilityLiveRegion="polite"
-        style={[styles.bar, { backgroundColor: BACKGROUNDS[message.style] }]}
-      >
-        <Text style={styles.text}>{message.text}</Text>
-      </View>
+    <View style={styles.wrapper} pointerEvents="box-none" {...(LIVE ? LIVE_REGION : {})}>
+      {message !== null && (
+        <View
+          accessibilityLiveRegion="polite"
+          style={[styles.bar, { backgroundColor: BACKGROUNDS[message.style] }]}
+        >
+          <Text style={styles.text}>{message.text}</Text>
+        </View>
+      )}
     </View>
   );
 }

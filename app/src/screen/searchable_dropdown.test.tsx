@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Player, PlayerManager } from '../models/player';
@@ -170,15 +170,32 @@ describe('the field', () => {
   test('draws the hint next to its label while nothing is chosen; a choice takes its place', async () => {
     const load = scriptedLoad();
     await renderDropdown(load.load);
-    expect(within(field()).getByText(hint)).toBeOnTheScreen();
-    expect(within(field()).getAllByText('Cerca un giocatore').length).toBeGreaterThan(0);
+    const drawn = { includeHiddenElements: true };
+    expect(screen.getByText(hint, drawn)).toBeOnTheScreen();
+    expect(screen.getAllByText('Cerca un giocatore', drawn).length).toBeGreaterThan(0);
     expect(fieldText()).toBe('');
 
     await fireEvent.press(field());
     await answer(load.calls[0], [anna]);
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Anna Verdi @anna' }));
-    expect(within(field()).queryByText(hint)).toBeNull();
+    expect(screen.queryByText(hint, drawn)).toBeNull();
     expect(fieldText()).toBe('Anna Verdi @anna');
+  });
+
+  test('readers get one button named by the label, with the choice as its value and nothing inside it', async () => {
+    const load = scriptedLoad();
+    await renderDropdown(load.load);
+    expect(field()).not.toBeExpanded();
+    // What the field draws is hidden from readers: the button is the one control.
+    expect(screen.queryByText(hint)).toBeNull();
+    expect(screen.getAllByRole('button')).toEqual([field()]);
+
+    await fireEvent.press(field());
+    expect(field()).toBeExpanded();
+    await answer(load.calls[0], [anna]);
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Anna Verdi @anna' }));
+    expect(field()).toHaveAccessibilityValue({ text: 'Anna Verdi @anna' });
+    expect(field()).not.toBeExpanded();
   });
 });
 

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ComponentRef } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,7 +14,9 @@ import {
 } from 'react-native';
 import { Portal, Surface, TextInput } from 'react-native-paper';
 import { fontOf } from '../utils/fonts';
+import { HIDDEN_FROM_READERS } from './hidden';
 import { Spinner } from './spinner';
+import { useEscape } from './modal_keys';
 
 /** How long the search text must stay unchanged before it is searched. */
 export const SEARCH_PAUSE_MS = 1000;
@@ -118,6 +121,8 @@ export function SearchableDropdown<T>({
     runLoad('');
   };
 
+  useEscape(open, closeMenu);
+
   const changeSearch = (text: string) => {
     setSearch(text);
     clearTimeout(pause.current);
@@ -147,7 +152,7 @@ export function SearchableDropdown<T>({
     if (results.state === 'failed') return <Text style={styles.note}>{results.text}</Text>;
     if (results.items.length === 0) return <Text style={styles.note}>{NO_DATA}</Text>;
     return (
-      <ScrollView keyboardShouldPersistTaps="handled" style={styles.list}>
+      <ScrollView keyboardShouldPersistTaps="handled" style={styles.list} accessibilityRole="menu">
         {results.items.map((item) => (
           <Pressable
             key={itemKey(item)}
@@ -165,52 +170,69 @@ export function SearchableDropdown<T>({
     );
   };
 
+  const chosenText = chosen === null ? '' : itemText(chosen);
+  // The field is one control for readers: a button named by the label whose
+  // value is the choice (Android reads it as the value; the web as the
+  // button's description).
+  const valueId = useId();
+  const value =
+    Platform.OS === 'web'
+      ? { 'aria-describedby': chosen === null ? undefined : valueId }
+      : { accessibilityValue: { text: chosenText } };
+
   return (
     <View ref={field} collapsable={false}>
-      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={openMenu}>
-        <View pointerEvents="none">
-          <TextInput
-            mode="outlined"
-            label={label}
-            // The field never takes the focus, so the hint is drawn here
-            // rather than as a placeholder (hidden under an unfocused label);
-            // a value keeps the label above the border, out of its way.
-            value={chosen === null ? hint : itemText(chosen)}
-            editable={false}
-            right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-            style={styles.field}
-            render={({ ref, ...inputProps }) => (
-              <View style={styles.inputBox}>
-                <NativeTextInput
-                  ref={ref as never}
-                  {...inputProps}
-                  value={chosen === null ? '' : itemText(chosen)}
-                />
-                {chosen === null && (
-                  <View style={[styles.hintBox, hintInset(inputProps.style)]}>
-                    <Text numberOfLines={1} style={styles.hint}>
-                      {hint}
-                    </Text>
-                  </View>
-                )}
-              </View>
-            )}
-          />
-        </View>
-      </Pressable>
+      {/* What the field shows, hidden from readers: the button over it speaks for it. */}
+      <View pointerEvents="none" {...HIDDEN_FROM_READERS}>
+        <TextInput
+          mode="outlined"
+          label={label}
+          // The field never takes the focus, so the hint is drawn here
+          // rather than as a placeholder (hidden under an unfocused label);
+          // a value keeps the label above the border, out of its way.
+          value={chosen === null ? hint : itemText(chosen)}
+          editable={false}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} focusable={false} />}
+          style={styles.field}
+          render={({ ref, ...inputProps }) => (
+            <View style={styles.inputBox}>
+              <NativeTextInput ref={ref as never} {...inputProps} focusable={false} value={chosenText} />
+              {chosen === null && (
+                <View style={[styles.hintBox, hintInset(inputProps.style)]}>
+                  <Text numberOfLines={1} style={styles.hint}>
+                    {hint}
+                  </Text>
+                </View>
+              )}
+            </View>
+          )}
+        />
+      </View>
+      {Platform.OS === 'web' && (
+        // Not drawn: the text the button's description reads.
+        <Text nativeID={valueId} style={styles.notDrawn}>
+          {chosenText}
+        </Text>
+      )}
+      {/* The one control: a button laid over the whole field, so that no
+          control stands inside another. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        aria-expanded={open}
+        onPress={openMenu}
+        style={StyleSheet.absoluteFill}
+        {...value}
+      />
       {open && anchor !== null && (
         <Portal>
           <Pressable
+            accessibilityRole="button"
             accessibilityLabel="Chiudi il menu"
             style={StyleSheet.absoluteFill}
             onPress={closeMenu}
           />
-          <Surface
-            testID="dropdown-menu"
-            style={[styles.menu, menuFrame(anchor)]}
-            elevation={3}
-            accessibilityRole="menu"
-          >
+          <Surface testID="dropdown-menu" style={[styles.menu, menuFrame(anchor)]} elevation={3}>
             <View style={styles.menuContent}>
               <TextInput
                 mode="outlined"
@@ -243,6 +265,9 @@ function hintInset(style: StyleProp<TextStyle>): ViewStyle {
 }
 
 const styles = StyleSheet.create({
+  notDrawn: {
+    display: 'none',
+  },
   inputBox: {
     flexGrow: 1,
   },

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { fontOf } from '../utils/fonts';
 import { GREEN } from '../utils/colors';
+import { PaperIcon } from './paper_icon';
 
 const ON_GREEN = '#F8F9FB';
 
@@ -12,23 +13,41 @@ const ON_GREEN = '#F8F9FB';
  */
 export function TitleBar({ title, back = true }: { title: string; back?: boolean }) {
   const navigation = useNavigation();
+  const showBack = back && navigation.canGoBack();
   return (
     <Appbar.Header style={styles.bar}>
-      {back && navigation.canGoBack() && (
-        <Appbar.BackAction
+      {showBack && (
+        // The toolkit's back action, with its arrow hidden from readers (its
+        // own arrow is an unnamed picture on the web): the button is named.
+        <Appbar.Action
+          icon={BackArrow}
+          isLeading
           color={ON_GREEN}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Indietro"
         />
       )}
-      <Appbar.Content title={title} titleStyle={styles.title} color={ON_GREEN} />
+      {/* The toolkit puts this space after its own back action only. */}
+      <Appbar.Content
+        title={title}
+        titleStyle={styles.title}
+        color={ON_GREEN}
+        style={showBack ? styles.afterBack : undefined}
+      />
     </Appbar.Header>
   );
+}
+
+function BackArrow({ size, color }: { size: number; color?: string }) {
+  return <PaperIcon name="arrow-left" size={size} color={color} direction="ltr" />;
 }
 
 const styles = StyleSheet.create({
   bar: {
     backgroundColor: GREEN,
+  },
+  afterBack: {
+    marginLeft: 12,
   },
   title: {
     ...fontOf('HelveticaNeue', 500),

@@ -1,6 +1,6 @@
 // Requests and answers of sign-in, sign-up, the account data and the change of password.
 import { Type, type Static } from 'typebox';
-import { answer, Email, Int32, refusals, Text } from '../http/schema.ts';
+import { answer, Email, Int32, refusals, refusalWithRetry, Text } from '../http/schema.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './rules.ts';
 
 const Password = (description: string) =>
@@ -53,7 +53,13 @@ export const signInSchema = {
   summary: 'Sign in',
   tags: ['account'],
   body: Credentials,
-  response: { 200: answer('signed in: the session', Session), ...refusals(400, 429) },
+  response: {
+    200: answer('signed in: the session', Session),
+    ...refusals(400),
+    429: refusalWithRetry(
+      'too many attempts from the address or on the user name, or too many sign-ins waiting for their password check',
+    ),
+  },
 };
 
 export const signUpSchema = {
@@ -61,7 +67,11 @@ export const signUpSchema = {
   description: 'Only into a facility that takes sign-ups in the app; any other is refused with 400.',
   tags: ['account'],
   body: Registration,
-  response: { 201: answer('signed up and in: the session', Session), ...refusals(400, 429) },
+  response: {
+    201: answer('signed up and in: the session', Session),
+    ...refusals(400),
+    429: refusalWithRetry('too many sign-ups from the address, or too many waiting for their password hash'),
+  },
 };
 
 export const accountSchema = {

@@ -6,7 +6,10 @@ import { hashToken, tokenFromHeader } from './tokens.ts';
 
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = tokenFromHeader(request.headers.authorization);
-  const found = token ? await userByTokenHash(request.server.ctx.db, hashToken(token)) : null;
+  const { db, config } = request.server.ctx;
+  const lifetime = { idleDays: config.tokenIdleDays, maxDays: config.tokenMaxDays };
+  // An expired token is answered as an unknown one.
+  const found = token ? await userByTokenHash(db, hashToken(token), lifetime) : null;
   if (!found) throw new HttpError(401, 'Authentication credentials were not provided or are invalid.');
   request.user = found;
   if (found.first_access && !FIRST_ACCESS_ROUTES.has(routeOf(request))) {

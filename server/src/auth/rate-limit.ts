@@ -1,14 +1,14 @@
-// Attempt counters for sign-in and sign-up, in memory, in fixed windows.
+// Attempt counters for sign-in and sign-up, in memory, in fixed windows. Addresses are the keys
+// of addresses.ts (an IPv6 client is its /64), given by the caller.
 //
 // - Per address: every attempt counts; past `perAddress` in a window the address is refused (429).
 // - Per user name and address: wrong passwords count; past `perUsername` in a window that address
 //   is refused for that user name (429). A stranger's failures never refuse the owner's address.
 // - Per user name: wrong passwords from every address count; past `usernameCeiling` in a window,
-//   an address that has failed on that user name waits in one line per user name, each attempt a
-//   pause after the one before it, the pause doubling with every 10 further failures up to
-//   `maxDelayMs`. A guessing attack spread over many addresses thus gets one guess per pause,
-//   while an address that has not failed on the user name (its owner's, as a rule) goes straight
-//   to the password check.
+//   every attempt on that user name waits in one line per user name, each attempt a pause after
+//   the one before it, the pause doubling with every 10 further failures up to `maxDelayMs`,
+//   whatever its address: a guessing attack spread over many addresses gets one guess per
+//   pause. Only the addresses the account knows skip the line (see sign-in-guard.ts).
 //
 // A refused attempt counts nothing, and the table holds at most `maxEntries` counters: the
 // expired ones go first, then the oldest.
@@ -32,8 +32,8 @@ export interface SignInLimiter {
   admit(action: 'token' | 'register', address: string, username: string): void | Promise<void>;
   /** A wrong password (or an unknown user name) from address. */
   failed(address: string, username: string): void | Promise<void>;
-  /** Resolves when the attempt may check its password. */
-  pace(address: string, username: string): Promise<void>;
+  /** Resolves when the attempt may check its password; rejects when signal aborts first. */
+  pace(address: string, username: string, signal?: AbortSignal): Promise<void>;
 }
 
 /** The pause of an attempt on a user name with this many failures in the window, in ms. */
@@ -45,6 +45,26 @@ export function pauseAfter(config: RateLimitConfig, failures: number): number {
 
 /** Waits `ms` milliseconds: how the limiters pace an attempt (tests give their own). */
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** waiting, or a rejection as soon as signal aborts (its client has gone). */
+export function unlessAborted<T>(waiting: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return waiting;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const gone = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', gone, { once: true });
+    waiting.then(
+      (v) => {
+        signal.removeEventListener('abort', gone);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', gone);
+        reject(e as Error);
+      },
+    );
+  });
+}
 
 export class RateLimiter implements SignInLimiter {
   readonly #config: RateLimitConfig;
@@ -97,11 +117,18 @@ export class RateLimiter implements SignInLimiter {
    */
   admit(action: 'token' | 'register', address: string, username: string, now = Date.now()): void {
     const byAddress = addressKey(action, address);
-    if (this.#count(byAddress, now) >= this.#config.perAddress) throw tooMany(TOO_MANY);
-    if (action === 'token' && this.#count(pairKey(address, username), now) >= this.#config.perUsername) {
-      throw tooMany(TOO_MANY);
+    if (this.#count(byAddress, now) >= this.#config.perAddress) throw this.#refusal(byAddress, now);
+    const pair = pairKey(address, username);
+    if (action === 'token' && this.#count(pair, now) >= this.#config.perUsername) {
+      throw this.#refusal(pair, now);
     }
     this.#add(byAddress, now);
+  }
+
+  /** A 429 saying when the window of key ends. */
+  #refusal(key: string, now: number) {
+    const w = this.#windows.get(key);
+    return tooMany(TOO_MANY, ((w?.resetAt ?? now) - now) / 1000);
   }
 
   /** A wrong password (or an unknown user name) from address. */
@@ -110,24 +137,26 @@ export class RateLimiter implements SignInLimiter {
     this.#add(nameKey(username), now);
   }
 
-  /** The pause an address that failed on this user name waits before its next check, in ms. */
+  /** The pause an attempt on this user name waits before its check, in ms. */
   delayFor(username: string, now = Date.now()): number {
     return pauseAfter(this.#config, this.#count(nameKey(username), now));
   }
 
-  /** Resolves when the attempt of address on username may check its password (see the top). */
-  async pace(address: string, username: string, now = Date.now()): Promise<void> {
-    if (this.#count(pairKey(address, username), now) === 0) return;
+  /**
+   * Resolves when an attempt on username may check its password (see the top). An attempt
+   * whose client goes away keeps its place, so the line moves no faster for it.
+   */
+  async pace(_address: string, username: string, signal?: AbortSignal, now = Date.now()): Promise<void> {
     const delay = this.delayFor(username, now);
     if (delay === 0) return;
     const key = nameKey(username);
     const mine = (this.#lines.get(key) ?? Promise.resolve()).then(() => this.#sleep(delay));
     this.#lines.set(key, mine);
-    try {
-      await mine;
-    } finally {
+    const drop = () => {
       if (this.#lines.get(key) === mine) this.#lines.delete(key);
-    }
+    };
+    mine.then(drop, drop);
+    await unlessAborted(mine, signal);
   }
 }
 

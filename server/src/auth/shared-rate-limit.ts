@@ -22,6 +22,7 @@ import {
   pause,
   pauseAfter,
   TOO_MANY,
+  unlessAborted,
   type SignInLimiter,
 } from './rate-limit.ts';
 
@@ -41,7 +42,8 @@ export class DatabaseRateLimiter implements SignInLimiter {
 
   async admit(action: 'token' | 'register', address: string, username: string): Promise<void> {
     const { perAddress, perUsername, windowMs } = this.#config;
-    if (perAddress === 0 || (action === 'token' && perUsername === 0)) throw tooMany(TOO_MANY);
+    const refusal = () => tooMany(TOO_MANY, windowMs / 1000);
+    if (perAddress === 0 || (action === 'token' && perUsername === 0)) throw refusal();
     const pair = action === 'token' ? pairKey(address, username) : null;
     // Counted only when the pair is under its limit; the address's row is counted only while
     // under its own, checked on the row as locked by this statement.
@@ -57,7 +59,7 @@ export class DatabaseRateLimiter implements SignInLimiter {
         reset_at = case when c.reset_at <= now() then excluded.reset_at else c.reset_at end
       where c.reset_at <= now() or c.count < ${perAddress}
       returning count`.execute(this.#db);
-    if (rows.length === 0) throw tooMany(TOO_MANY);
+    if (rows.length === 0) throw refusal();
     await this.#wrote();
   }
 
@@ -75,20 +77,13 @@ export class DatabaseRateLimiter implements SignInLimiter {
     await this.#wrote();
   }
 
-  /** The pause an address that failed on this user name waits before its next check, in ms. */
+  /** The pause an attempt on this user name waits before its check, in ms. */
   async delayFor(username: string): Promise<number> {
     return pauseAfter(this.#config, await this.#live(nameKey(username)));
   }
 
-  async pace(address: string, username: string): Promise<void> {
-    const { rows } = await sql<{ pair: number | null; name: number | null }>`
-      select
-        (select count from auth_counters where key = ${pairKey(address, username)} and reset_at > now()) as pair,
-        (select count from auth_counters where key = ${nameKey(username)} and reset_at > now()) as name`.execute(
-      this.#db,
-    );
-    if (!rows[0]?.pair) return;
-    const delay = pauseAfter(this.#config, rows[0].name ?? 0);
+  async pace(_address: string, username: string, signal?: AbortSignal): Promise<void> {
+    const delay = await this.delayFor(username);
     if (delay === 0) return;
     // This attempt's turn: one pause after the line's last one, or after now when it is empty.
     const turn = await sql<{ wait_ms: number }>`
@@ -100,7 +95,7 @@ export class DatabaseRateLimiter implements SignInLimiter {
       this.#db,
     );
     const wait = Number(turn.rows[0]?.wait_ms ?? 0);
-    if (wait > 0) await this.#sleep(wait);
+    if (wait > 0) await unlessAborted(this.#sleep(wait), signal);
   }
 
   async #live(key: string): Promise<number> {

@@ -14,7 +14,7 @@ const field = (body: unknown, name: string): string => {
 };
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config, authLimiter } = app.ctx;
+  const { db, config, signInGuard } = app.ctx;
   const secure = config.publicUrl.startsWith('https:');
 
   const loginPage = (request: FastifyRequest, reply: FastifyReply, error: string, email = '') =>
@@ -32,22 +32,25 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       reply.code(400);
       return loginPage(request, reply, 'Scrivi email e password.', email);
     }
+    // The players' sign-in guard: the same counters, known addresses and line of hashes.
+    let staff: Awaited<ReturnType<typeof staffByUsername>> | null;
     try {
-      await authLimiter.admit('token', request.ip, email);
+      staff = await signInGuard.check({ username: email, address: request.ip }, async (turn) => {
+        const found = await staffByUsername(db, email);
+        const ok = found
+          ? await verifyPassword(password, { hash: found.password_hash, salt: found.password_salt }, turn)
+          : await verifyAgainstDummy(password, config.scryptCost, turn);
+        return found && ok ? found : null;
+      });
     } catch (err) {
       if (err instanceof HttpError && err.statusCode === 429) {
         reply.code(429);
+        if (err.headers) reply.headers(err.headers);
         return loginPage(request, reply, 'Troppi tentativi: riprova più tardi.', email);
       }
       throw err;
     }
-    await authLimiter.pace(request.ip, email);
-    const staff = await staffByUsername(db, email);
-    const ok = staff
-      ? await verifyPassword(password, { hash: staff.password_hash, salt: staff.password_salt })
-      : await verifyAgainstDummy(password, config.scryptCost);
-    if (!staff || !ok) {
-      await authLimiter.failed(request.ip, email);
+    if (!staff) {
       reply.code(400);
       return loginPage(request, reply, 'Email o password non corrette.', email);
     }

@@ -3,6 +3,7 @@
 // shown once (the staff tool's create-user rule: accounts/one-time.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createPlayerWithOneTimePassword, newOneTimePassword } from '../accounts/one-time.ts';
+import { invisibleCharacterIn } from '../accounts/rules.ts';
 import { notFoundPage } from './errors.ts';
 import { logChange } from './log.ts';
 import { playerOfFacility, playersOf } from './repo.ts';
@@ -60,6 +61,9 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       return refuse('Nome o cognome troppo lunghi.');
     if (!EMAIL.test(form.email) || form.email.length > 150)
       return refuse('Scrivi un indirizzo email valido.');
+    // A look-alike of another user name, with a character that shows nothing.
+    if (invisibleCharacterIn(form.email))
+      return refuse("L'email contiene caratteri invisibili o di controllo.");
     const made = await createPlayerWithOneTimePassword(db, config.scryptCost, {
       username: form.email,
       firstName: form.first_name,

@@ -15,6 +15,8 @@ export interface DbHandle {
   kind: DbKind;
   /** Reader threads of an SQLite file, for the longest reads; null elsewhere. */
   readers: StatementReader | null;
+  /** The PostgreSQL pool's connections (open, idle) and the requests waiting for one. */
+  poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -54,6 +56,14 @@ class CachingSqlite {
   readonly #cache = new Map<string, ReturnType<CachingSqlite['wrap']>>();
   constructor(raw: BetterSqlite3.Database) {
     this.raw = raw;
+  }
+  /**
+   * Read by Kysely after a failed statement: SQLite ends the transaction by itself on some
+   * errors (a full disk, SQLITE_FULL), and Kysely then skips its ROLLBACK, which would fail
+   * with "no transaction is active" and hide the first error.
+   */
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
   }
   close(): void {
     this.#cache.clear();
@@ -100,6 +110,13 @@ function dropStuckConnections(pool: pg.Pool) {
     async connect() {
       const client = await pool.connect();
       let stuck = false;
+      // The pool listens for the errors of idle connections only: one lent out whose server
+      // goes away (a restart) would end the process with an unhandled 'error'. Its statement
+      // fails with the same error, and the connection is not reused.
+      const broken = () => {
+        stuck = true;
+      };
+      client.on('error', broken);
       return {
         query(...args: unknown[]) {
           const result = (client.query as (...a: unknown[]) => unknown)(...args);
@@ -112,7 +129,8 @@ function dropStuckConnections(pool: pg.Pool) {
           return result;
         },
         release() {
-          client.release(stuck ? new Error('statement got no answer in time') : undefined);
+          client.removeListener('error', broken);
+          client.release(stuck ? new Error('connection broken, or no answer in time') : undefined);
         },
       };
     },
@@ -151,7 +169,13 @@ export function openDatabase(
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: dropStuckConnections(pool) as unknown as pg.Pool }),
     });
-    return { db, kind: 'postgres', readers: null, close: () => db.destroy() };
+    return {
+      db,
+      kind: 'postgres',
+      readers: null,
+      poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      close: () => db.destroy(),
+    };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   const file = sqliteFile(url);

@@ -546,6 +546,28 @@ function staffConsole(kind: DbKind): Migration {
   };
 }
 
+// Tokens expire: unused for TOKEN_IDLE_DAYS or TOKEN_MAX_DAYS old (see auth/repo.ts). The
+// addresses an account was signed in to from lately skip the line of paced sign-ins.
+const signInLifetimes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('last_used_at', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await sql`UPDATE tokens SET last_used_at = created_at`.execute(db);
+    await db.schema.createIndex('tokens_created_at').on('tokens').column('created_at').execute();
+    await db.schema.createIndex('tokens_last_used_at').on('tokens').column('last_used_at').execute();
+    await db.schema
+      .createTable('known_sign_ins')
+      .addColumn('username_key', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('seen_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_sign_ins_pk', ['username_key', 'address'])
+      .execute();
+    await db.schema.createIndex('known_sign_ins_seen_at').on('known_sign_ins').column('seen_at').execute();
+  },
+};
+
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(kind),
@@ -557,6 +579,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0020_match_list_versions': listVersions(kind),
     '0040_shared_process_state': sharedProcessState(kind),
     '0060_staff_console': staffConsole(kind),
+    '0070_sign_in_lifetimes': signInLifetimes,
   };
 }
 

@@ -39,6 +39,8 @@ export interface TokensTable {
   user_id: number;
   /** ISO 8601 instant (UTC). */
   created_at: string;
+  /** ISO 8601 instant (UTC) of its last use, written at most once a day. */
+  last_used_at: string;
 }
 
 export interface FacilitiesTable {

@@ -2,7 +2,7 @@
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import { refusal } from './schema.ts';
+import { refusal, refusals } from './schema.ts';
 
 export const DOCS_PREFIX = '/api/docs';
 
@@ -25,6 +25,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
         { name: 'players', description: 'players found by name, buddies and buddy requests' },
         { name: 'teams', description: "the facility's teams" },
         { name: 'media', description: 'the video files, at signed addresses' },
+        { name: 'service', description: 'the probes of a load balancer or an orchestrator' },
       ],
       components: {
         securitySchemes: {
@@ -62,4 +63,23 @@ export function behindToken(schema: FastifySchema | undefined): FastifySchema {
       ...(s.response as object | undefined),
     },
   } as FastifySchema;
+}
+
+/**
+ * The refusals any route can give besides its own: 503 (the database did not answer in time,
+ * or the service is stopping) and 500; and for a route with a body, 413 (too large) and 415
+ * (not JSON). Added to every route's schema, so that the document lists them.
+ */
+export function withCommonRefusals(schema: FastifySchema | undefined): FastifySchema | undefined {
+  if (!schema?.response) return schema;
+  const own = schema.response as Record<string, unknown>;
+  return {
+    ...schema,
+    response: {
+      ...own,
+      ...(schema.body ? refusals(400, 413, 415) : {}),
+      ...refusals(500, 503),
+      ...(schema.body && own[400] ? { 400: own[400] } : {}),
+    },
+  };
 }

@@ -27,6 +27,10 @@ export class ResponseCache {
   readonly #entries = new Map<string, Entry>();
   readonly #pending = new Map<string, { version: number; body: Promise<Buffer> }>();
   #bytes = 0;
+  /** Answers served without a query of their own (stored, or shared with a request under way). */
+  hits = 0;
+  /** Answers computed. */
+  misses = 0;
 
   constructor(limits: ResponseCacheLimits) {
     this.limits = limits;
@@ -81,9 +85,16 @@ export class ResponseCache {
    */
   async fetch(key: string, version: number, compute: () => Promise<Buffer>): Promise<Buffer> {
     const hit = this.get(key, version);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) {
+      this.hits++;
+      return hit;
+    }
     const pending = this.#pending.get(key);
-    if (pending !== undefined && pending.version === version) return pending.body;
+    if (pending !== undefined && pending.version === version) {
+      this.hits++;
+      return pending.body;
+    }
+    this.misses++;
     const body = compute();
     const mine = { version, body };
     this.#pending.set(key, mine);

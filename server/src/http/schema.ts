@@ -115,7 +115,11 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
   400: 'the request is malformed or refused',
   404: 'not found',
   409: 'conflicts with what is stored',
+  413: 'the request body is larger than the service takes (BODY_LIMIT)',
+  415: 'the request body is not JSON (Content-Type: application/json)',
   429: 'too many attempts or bookings',
+  500: 'an unexpected failure of the service',
+  503: 'the database did not answer in time, or the service is stopping: try again later',
 };
 
 /** An answer's schema with the description the document shows for it. */
@@ -126,6 +130,20 @@ export function answer<T extends TSchema>(description: string, schema: T): T {
 /** The answer schema of a refusal: an ErrorAnswer. */
 export function refusal(description: string): TSchema {
   return Type.Ref('ErrorAnswer', { description });
+}
+
+/** The answer schema of a refusal that says when to try again, in a Retry-After header. */
+export function refusalWithRetry(description: string): TSchema {
+  return {
+    ...refusal(description),
+    headers: {
+      'Retry-After': {
+        type: 'string',
+        pattern: '^[0-9]+$',
+        description: 'seconds to wait before trying again',
+      },
+    },
+  } as TSchema;
 }
 
 /** Answer schemas of the refusals a route can give, by status. */

@@ -1,6 +1,6 @@
 // Requests and answers of the team list and of a new team.
 import { Type, type Static } from 'typebox';
-import { answer, QueryId, refusals, Text } from '../http/schema.ts';
+import { answer, Matching, QueryId, refusals, Text } from '../http/schema.ts';
 import { Player } from '../players/schemas.ts';
 
 export const TeamQuery = Type.Object({
@@ -11,11 +11,14 @@ export const TeamQuery = Type.Object({
 });
 export type TeamQuery = Static<typeof TeamQuery>;
 
+/** User names joined by ",", none of them blank. */
+const NAME_LIST = '^\\s*[^,\\s\\u0000][^,\\u0000]*(,\\s*[^,\\s\\u0000][^,\\u0000]*)*$';
+
 export const NewTeam = Type.Object({
-  name: Text({ max: 100, allowBlank: true, description: 'not blank; unique in the facility' }),
-  team_players: Text({
-    max: 4000,
-    allowBlank: true,
+  name: Text({ max: 100, description: 'unique in the facility' }),
+  team_players: Type.String({
+    ...Matching(NAME_LIST, 'Must be user names joined by ",", none of them empty.'),
+    maxLength: 4000,
     description: 'user names joined by ",": the user and buddies of the user',
   }),
 });

@@ -45,11 +45,17 @@ function numbered(count: number, overrides: Record<string, unknown> = {}) {
   );
 }
 
-/** The home team of each tile's picture under `container`, in order. */
+/**
+ * The home team of each tile's picture under `container`, in order: a button
+ * for a match with videos, a picture named with the match for the others.
+ */
 function tilesIn(container: string | ReturnType<typeof screen.getByTestId>): string[] {
   return within(typeof container === 'string' ? screen.getByTestId(container) : container)
-    .getAllByRole('button', { name: /^Video della partita / })
-    .map((picture) => /^Video della partita (.*) - /.exec(picture.props.accessibilityLabel)?.[1] ?? '');
+    .getAllByLabelText(/^(Video della partita|Partita) /)
+    .map(
+      (picture) =>
+        /^(?:Video della partita|Partita) (.*?) - /.exec(picture.props.accessibilityLabel)?.[1] ?? '',
+    );
 }
 
 function sectionTitles(): string[] {
@@ -252,7 +258,11 @@ describe('strips and the grid', () => {
       const grid = within(screen.getByTestId('match-grid'));
       await fireEvent.press(grid.getByText('Lupi - Falchi'));
       expect(stackRoutes()).toEqual(['/home', 'MatchGrid']);
-      await fireEvent.press(grid.getByRole('button', { name: 'Video della partita Lupi - Falchi' }));
+      // A reader hears a button only where the picture opens the videos.
+      const picture = opens
+        ? grid.getByRole('button', { name: 'Video della partita Lupi - Falchi' })
+        : grid.getByRole('image', { name: /^Partita Lupi - Falchi, / });
+      await fireEvent.press(picture);
       expect(stackRoutes()).toEqual(opens ? ['/home', 'MatchGrid', 'MatchVideos'] : ['/home', 'MatchGrid']);
     },
   );

@@ -12,6 +12,7 @@ import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';
 import { Spinner } from '../spinner';
 import { Logo } from '../logo';
+import { HIDDEN_FROM_READERS } from '../hidden';
 import { GREEN } from '../../utils/colors';
 
 export const UPCOMING = 'Prossimi eventi nella tua struttura';
@@ -64,7 +65,7 @@ function HomeFragmentPage() {
     <View style={styles.screen}>
       <View style={styles.greeting}>
         <View style={styles.avatar}>
-          <Image source={PROFILE_PICTURE} style={styles.avatarPicture} />
+          <Image source={PROFILE_PICTURE} style={styles.avatarPicture} {...HIDDEN_FROM_READERS} />
         </View>
         <Text style={styles.welcome}>{'Benvenuto ' + username}</Text>
       </View>

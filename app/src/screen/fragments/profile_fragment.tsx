@@ -14,6 +14,8 @@ import { MatchTile } from '../match_tile';
 import { tabPage } from '../tab_page';
 import PROFILE_PICTURE from '../../../assets/images/profile.png';
 import { Spinner } from '../spinner';
+import { HIDDEN_FROM_READERS } from '../hidden';
+import { useEscape, useFocusTrap } from '../modal_keys';
 import { GREEN } from '../../utils/colors';
 
 interface Figures {
@@ -68,6 +70,9 @@ function ProfileFragmentPage() {
     };
   }, []);
 
+  useEscape(sheetOpen, () => setSheetOpen(false));
+  useFocusTrap(sheetOpen, 'account-sheet');
+
   const _logout = () => {
     setSheetOpen(false);
     Account.instance().clear();
@@ -83,7 +88,9 @@ function ProfileFragmentPage() {
   const _fabButton = () => (
     <FAB
       size="small"
-      icon={({ size }) => <MaterialCommunityIcons name="cog" size={size} color="#000000" />}
+      icon={({ size }) => (
+        <MaterialCommunityIcons name="cog" size={size} color="#000000" {...HIDDEN_FROM_READERS} />
+      )}
       color="#000000"
       style={styles.fab}
       accessibilityLabel="Impostazioni"
@@ -98,6 +105,7 @@ function ProfileFragmentPage() {
         onDismiss={() => setSheetOpen(false)}
         style={styles.sheetHolder}
         contentContainerStyle={styles.sheet}
+        testID="account-sheet"
       >
         <Pressable
           accessibilityRole="button"
@@ -105,7 +113,7 @@ function ProfileFragmentPage() {
           onPress={_logout}
           style={styles.sheetRow}
         >
-          <MaterialCommunityIcons name="logout" size={24} color="#616161" />
+          <MaterialCommunityIcons name="logout" size={24} color="#616161" {...HIDDEN_FROM_READERS} />
           <Text style={styles.sheetText}>Logout</Text>
         </Pressable>
       </Modal>
@@ -116,12 +124,22 @@ function ProfileFragmentPage() {
     <View style={styles.screen}>
       <LinearGradient colors={[GREEN, '#1B5E20']} style={[styles.header, { height: 0.3 * height }]}>
         <View style={styles.avatar}>
-          <Image source={PROFILE_PICTURE} style={styles.avatarPicture} accessibilityIgnoresInvertColors />
+          <Image
+            source={PROFILE_PICTURE}
+            style={styles.avatarPicture}
+            accessibilityIgnoresInvertColors
+            {...HIDDEN_FROM_READERS}
+          />
         </View>
         <Text style={styles.fullName}>{figures.fullName}</Text>
         <Text style={styles.username}>{'@' + figures.username}</Text>
         <View style={styles.facilityRow}>
-          <MaterialCommunityIcons name="map-marker" size={14} color="rgba(255, 255, 255, 0.7)" />
+          <MaterialCommunityIcons
+            name="map-marker"
+            size={14}
+            color="rgba(255, 255, 255, 0.7)"
+            {...HIDDEN_FROM_READERS}
+          />
           <Text style={styles.facility}>{figures.facility}</Text>
         </View>
       </LinearGradient>
@@ -151,7 +169,7 @@ function ProfileFragmentPage() {
 
 function Figure({ label, value }: { label: string; value: string }) {
   return (
-    <View style={styles.figure} testID={`figure-${label}`}>
+    <View style={styles.figure} testID={`figure-${label}`} accessible>
       <Text style={styles.figureLabel}>{label}</Text>
       <Text style={styles.figureValue}>{value}</Text>
     </View>

@@ -83,3 +83,18 @@ test('both boxes hide what is typed', async () => {
     expect(screen.getByLabelText(label).props.secureTextEntry).toBe(true);
   }
 });
+
+test('the send key in the second box sends the change, as the button does; in the first it sends nothing', async () => {
+  await renderApp('/change_password');
+  await typeBoth('nuova-segreta', 'nuova-segreta');
+  await fireEvent(screen.getByLabelText('Inserici password'), 'submitEditing');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(service.requests).toEqual([]);
+
+  await fireEvent(screen.getByLabelText('Reinserisci password'), 'submitEditing');
+  await waitFor(() => expect(stackRoutes()).toEqual(['/home']));
+  await settleHomeTab();
+  expect(service.made('PUT', '/api/change-password/').map((request) => request.body)).toEqual([
+    { new_password: 'nuova-segreta' },
+  ]);
+});

@@ -47,6 +47,7 @@ export function ChangePassword() {
         value={password2}
         onChangeText={setPassword2}
         obscure
+        onSubmit={() => void _change()}
       />
       <ActionBlock loading={loading} label="Login" onAction={() => void _change()} />
     </LoginFrame>

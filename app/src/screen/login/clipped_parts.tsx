@@ -1,6 +1,7 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Path, Svg } from './header_svg';
 import { GREEN } from '../../utils/colors';
+import { HIDDEN_FROM_READERS } from '../hidden';
 
 /** A closed outline computed from the size of the area it clips. */
 export interface ClipShape {
@@ -41,7 +42,7 @@ export const InnerClippedPart: ClipShape = {
 export function ClippedHeader() {
   const { width, height } = useWindowDimensions();
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" {...HIDDEN_FROM_READERS}>
       <Svg width={width} height={height}>
         <Path d={OuterClippedPart.getClip(width, height)} fill={GREEN} />
         <Path d={InnerClippedPart.getClip(width, height)} fill="#042A07" fillOpacity={0.6} />

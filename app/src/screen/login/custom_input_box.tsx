@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { fontOf } from '../../utils/fonts';
+import { HIDDEN_FROM_READERS } from '../hidden';
 
 export interface MyCustomInputBoxProps {
   label: string;
@@ -10,6 +11,8 @@ export interface MyCustomInputBoxProps {
   onChangeText(text: string): void;
   /** Shows each character as a dot (passwords). */
   obscure?: boolean;
+  /** The keyboard's Enter (or the phone's send key) in this box: the form's action, in its last box. */
+  onSubmit?(): void;
 }
 
 /** A label over a rounded input, the form field of the login screens. */
@@ -19,11 +22,15 @@ export function MyCustomInputBox({
   value,
   onChangeText,
   obscure = false,
+  onSubmit,
 }: MyCustomInputBoxProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View>
-      <Text style={styles.label}>{label}</Text>
+      {/* The input carries the same name: readers skip the text above it. */}
+      <Text style={styles.label} {...HIDDEN_FROM_READERS}>
+        {label}
+      </Text>
       <TextInput
         accessibilityLabel={label}
         style={[styles.input, value === '' ? styles.hint : styles.typed, focused && styles.inputFocused]}
@@ -36,6 +43,8 @@ export function MyCustomInputBox({
         autoCorrect={false}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit ? 'go' : 'next'}
       />
     </View>
   );

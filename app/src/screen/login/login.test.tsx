@@ -231,3 +231,27 @@ test('a refused sign-in shows the account message and keeps the screen and its t
   expect(stackRoutes()).toEqual(['/login']);
   expect(service.made('POST', '/api/token/')).toHaveLength(1);
 });
+
+describe('the keyboard', () => {
+  test.each([
+    ['sign-in', ['Email', 'Password'], '/api/token/'],
+    ['sign-up', ['Email', 'Nome', 'Cognome', 'Password'], '/api/register/'],
+  ] as const)(
+    '%s: the send key in the last box starts the action; in the others it sends nothing',
+    async (mode, labels, path) => {
+      await renderApp('/login');
+      if (mode === 'sign-up') await toSignUp();
+      for (const label of labels) await type(label, label === 'Email' ? 'anna@example.com' : 'x1');
+      for (const label of labels.slice(0, -1)) {
+        await fireEvent(screen.getByLabelText(label), 'submitEditing');
+      }
+      await settle();
+      expect(service.requests).toEqual([]);
+
+      await fireEvent(screen.getByLabelText(labels[labels.length - 1]), 'submitEditing');
+      await waitFor(() => expect(stackRoutes()).toEqual(['/home']));
+      await settleHomeTab();
+      expect(service.made('POST', path)).toHaveLength(1);
+    },
+  );
+});

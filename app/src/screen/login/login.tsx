@@ -96,6 +96,7 @@ export function Login({ navigation }: { navigation: StackNavigation }) {
             value={texts[field.key]}
             onChangeText={edit(field.key)}
             obscure={field.key === 'password'}
+            onSubmit={index === fields.length - 1 ? action : undefined}
           />
         </View>
       ))}

@@ -50,11 +50,11 @@ test('lists the fields in the order received, each with its name and players', a
   service.on('GET', '/api/facilities/3', { status: 200, body: facilityJson({ soccer_fields: three }) });
   await openTab();
 
-  await screen.findByRole('button', { name: 'Campo Nord' });
+  await screen.findByRole('button', { name: /^Campo Nord, max \d+ giocatori\.$/ });
   expect(fieldButtons().map((button) => button.props.accessibilityLabel)).toEqual([
-    'Campo Nord',
-    'Campo Sud',
-    'Campo Centrale',
+    'Campo Nord, max 10 giocatori.',
+    'Campo Sud, max 14 giocatori.',
+    'Campo Centrale, max 12 giocatori.',
   ]);
   expect(screen.getByText('Campo Sud\nmax 14 giocatori.')).toBeOnTheScreen();
   expect(screen.getByText('Campo Nord\nmax 10 giocatori.')).toBeOnTheScreen();
@@ -79,7 +79,7 @@ test.each([
 test('a tap stores the field and the facility id and opens its calendar; back returns to the tab', async () => {
   service.on('GET', '/api/facilities/3', { status: 200, body: facilityJson({ soccer_fields: three }) });
   await openTab();
-  await fireEvent.press(await screen.findByRole('button', { name: 'Campo Sud' }));
+  await fireEvent.press(await screen.findByRole('button', { name: /^Campo Sud, max \d+ giocatori\.$/ }));
 
   const form = MatchForm.instance();
   expect(form.soccerField).toMatchObject({ id: 9, name: 'Campo Sud', playerNumber: 14 });
@@ -95,10 +95,10 @@ test('a tap stores the field and the facility id and opens its calendar; back re
 test('coming back to the tab reads the facility again', async () => {
   service.on('GET', '/api/facilities/3', { status: 200, body: facilityJson({ soccer_fields: three }) });
   await openTab();
-  await screen.findByRole('button', { name: 'Campo Nord' });
+  await screen.findByRole('button', { name: /^Campo Nord, max \d+ giocatori\.$/ });
   await fireEvent.press(screen.getByRole('button', { name: 'Amici' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Prenota' }));
-  await screen.findByRole('button', { name: 'Campo Nord' });
+  await screen.findByRole('button', { name: /^Campo Nord, max \d+ giocatori\.$/ });
   expect(facilityRequests()).toHaveLength(2);
 });
 

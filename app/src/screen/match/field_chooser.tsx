@@ -47,7 +47,7 @@ function FieldChooser() {
       <Pressable
         key={`${field.id}-${index}`}
         accessibilityRole="button"
-        accessibilityLabel={field.name}
+        accessibilityLabel={`${field.name}, max ${field.playerNumber} giocatori.`}
         onPress={() => _choose(field)}
         style={({ pressed }) => [styles.field, pressed && styles.pressed]}
       >

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../utils/fonts';
 import {
   addDaysToDay,
@@ -13,6 +13,7 @@ import {
   sameDay,
 } from '../../utils/date_time';
 import { GREEN } from '../../utils/colors';
+import { HIDDEN_FROM_READERS } from '../hidden';
 
 /** What the calendar shows at once: a whole month, two weeks or one week. */
 export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
@@ -29,6 +30,10 @@ const FORMAT_LABELS: Record<CalendarFormat, string> = {
   twoWeeks: '2 weeks',
   week: 'Week',
 };
+
+// The day's button already says how many matches it has: the web's readers
+// skip the marker (tests on Android read it by its id).
+const HIDDEN_FROM_WEB_READERS = Platform.OS === 'web' ? HIDDEN_FROM_READERS : {};
 
 const TODAY = '#A5D6A7';
 const WEEKEND = '#F44336';
@@ -258,29 +263,44 @@ function DayCell({
   onPress(selected: Date, focused: Date): void;
 }) {
   const key = dayText(day);
+  const matches = events.length === 1 ? '1 partita' : `${events.length} partite`;
+  // Read as "21 dicembre 2026, 3 partite"; the marker stands beside the
+  // button rather than in it, so the button's text is the day's number alone.
+  const name = `${day.getUTCDate()} ${dayMonthTitle(day)}${events.length > 0 ? `, ${matches}` : ''}`;
   return (
-    <Pressable
-      testID={`day-${key}`}
-      accessibilityRole="button"
-      accessibilityLabel={key}
-      accessibilityState={{ disabled: !enabled, selected }}
-      disabled={!enabled}
-      onPress={() => onPress(day, day)}
-      style={styles.cell}
-    >
-      <View style={[styles.dayCircle, today && styles.todayCircle, selected && styles.selectedCircle]}>
-        <Text
-          style={[styles.dayText, !enabled && styles.disabledText, (selected || today) && styles.markedText]}
-        >
-          {day.getUTCDate()}
-        </Text>
-      </View>
+    <View style={styles.cell}>
+      <Pressable
+        testID={`day-${key}`}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        accessibilityState={{ disabled: !enabled, selected }}
+        disabled={!enabled}
+        onPress={() => onPress(day, day)}
+        style={styles.dayButton}
+      >
+        <View style={[styles.dayCircle, today && styles.todayCircle, selected && styles.selectedCircle]}>
+          <Text
+            style={[
+              styles.dayText,
+              !enabled && styles.disabledText,
+              (selected || today) && styles.markedText,
+            ]}
+          >
+            {day.getUTCDate()}
+          </Text>
+        </View>
+      </Pressable>
       {events.length > 0 && (
-        <View testID={`marker-${key}`} style={[styles.marker, { backgroundColor: markerColor(events) }]}>
+        <View
+          testID={`marker-${key}`}
+          pointerEvents="none"
+          style={[styles.marker, { backgroundColor: markerColor(events) }]}
+          {...HIDDEN_FROM_WEB_READERS}
+        >
           <Text style={styles.markerText}>{events.length}</Text>
         </View>
       )}
-    </Pressable>
+    </View>
   );
 }
 
@@ -335,6 +355,9 @@ const styles = StyleSheet.create({
   cell: {
     flex: 1,
     height: 48,
+  },
+  dayButton: {
+    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -8,6 +8,7 @@ import { rootScreen } from '../../utils/message_bar';
 import { PlayerGrid, PlayerTile, usePlayerList } from './player_tile';
 import { TitleBar } from '../title_bar';
 import { Spinner } from '../spinner';
+import { useEscape, useFocusTrap } from '../modal_keys';
 
 const loadBuddies = () => new PlayerManager().getBuddies();
 
@@ -28,6 +29,10 @@ export function FriendListPage() {
     setConfirming(null);
   };
 
+  const dialogOpen = confirming !== null;
+  useEscape(dialogOpen, () => setConfirming(null));
+  useFocusTrap(dialogOpen, 'confirm-dialog');
+
   const gridItem = (buddy: Player) => (
     <PlayerTile player={buddy}>
       <Pressable
@@ -46,20 +51,28 @@ export function FriendListPage() {
       <TitleBar title="Lista degli amici" />
       {loading ? <Spinner style={styles.spinner} /> : <PlayerGrid players={buddies} tile={gridItem} />}
       <Portal>
-        <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)}>
+        <Dialog visible={dialogOpen} onDismiss={() => setConfirming(null)} testID="confirm-dialog">
           <Dialog.Title style={styles.dialogTitle}>Please Confirm</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>Are you sure to remove the friend?</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => confirming && _remove(confirming)}>Yes</Button>
-            <Button onPress={() => setConfirming(null)}>No</Button>
+            <Button textColor={DIALOG_ACTION} onPress={() => confirming && _remove(confirming)}>
+              Yes
+            </Button>
+            <Button textColor={DIALOG_ACTION} onPress={() => setConfirming(null)}>
+              No
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
     </View>
   );
 }
+
+// The toolkit's green on the dialog's tinted surface reads at 3.4:1; the
+// app's dark green keeps the buttons' text above 4.5:1.
+const DIALOG_ACTION = '#1B5E20';
 
 const styles = StyleSheet.create({
   screen: {

@@ -78,7 +78,7 @@ describe('friends tab', () => {
   });
   test('the logo is drawn whole, 240 points square', async () => {
     await openFriendsTab();
-    const logo = screen.getByLabelText('Logo');
+    const logo = screen.getByTestId('logo', { includeHiddenElements: true });
     expect(logo).toHaveStyle({ width: 240, height: 240 });
     expect(logo.props.resizeMode).toBe('contain');
   });

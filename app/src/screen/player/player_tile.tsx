@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { fontOf } from '../../utils/fonts';
 import type { Player } from '../../models/player';
+import { HIDDEN_FROM_READERS } from '../hidden';
 
 /**
  * A list of players loaded when the screen is shown and again on `reload`,
@@ -41,13 +42,16 @@ export function PlayerTile({ player, children }: { player: Player; children: Rea
   return (
     <View style={styles.cell} testID={`tile-${player.username}`}>
       <View style={styles.card}>
-        <MaterialCommunityIcons name="account-circle" size={50} color="#616161" />
-        <Text style={styles.username} numberOfLines={1} ellipsizeMode="tail">
-          {'@' + player.username}
-        </Text>
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {`${player.firstName} ${player.lastName}`}
-        </Text>
+        <MaterialCommunityIcons name="account-circle" size={50} color="#616161" {...HIDDEN_FROM_READERS} />
+        {/* The two lines read as one item, then the tile's buttons. */}
+        <View accessible style={styles.names}>
+          <Text style={styles.username} numberOfLines={1} ellipsizeMode="tail">
+            {'@' + player.username}
+          </Text>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {`${player.firstName} ${player.lastName}`}
+          </Text>
+        </View>
         <View style={styles.gap} />
         <View style={styles.strip}>{children}</View>
       </View>
@@ -117,6 +121,10 @@ const styles = StyleSheet.create({
     ...fontOf('HelveticaNeue', 700),
     fontSize: 14,
     color: '#424242',
+    maxWidth: '100%',
+  },
+  names: {
+    alignItems: 'center',
     maxWidth: '100%',
   },
   gap: {

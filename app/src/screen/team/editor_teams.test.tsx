@@ -39,8 +39,7 @@ async function openEditor() {
 
 const guests = () => screen.getAllByRole('button', { name: 'Guest' });
 /** What each drop-down shows, top to bottom. */
-const choices = () =>
-  guests().map((guest) => within(guest).getByDisplayValue(/.*/, { includeHiddenElements: true }).props.value);
+const choices = () => guests().map((guest) => guest.props.accessibilityValue?.text);
 
 async function pick(dropdown: number, row: string) {
   await fireEvent.press(guests()[dropdown]);
@@ -66,10 +65,12 @@ test('the picker offers 4 to 10 players: stepping stops at 4 and at 10', async (
   const picker = screen.getByRole('adjustable', { name: 'Numero di giocatori' });
   expect(picker).toHaveAccessibilityValue({ min: 4, max: 10, now: 5 });
   await fireEvent(picker, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 330, height: 56 } } });
+  // The numbers are drawn for a tap; for a reader the picker is one control.
   const numbers = within(picker)
-    .getAllByRole('button')
-    .map((item) => item.props.accessibilityLabel);
+    .getAllByTestId(/^number-\d+$/, { includeHiddenElements: true })
+    .map((item) => String(item.props.testID).slice('number-'.length));
   expect(numbers).toEqual(['4', '5', '6', '7', '8', '9', '10']);
+  expect(within(picker).queryAllByRole('button')).toEqual([]);
 
   const step = (actionName: string) =>
     fireEvent(picker, 'accessibilityAction', { nativeEvent: { actionName } });
@@ -113,8 +114,8 @@ test('a pick adds an empty drop-down; the same buddy again and the user themself
   expect(choices()).toEqual(['Luca Bianchi @luca', '']);
   // the hint is drawn in the empty drop-down only
   expect(
-    guests().map((guest) => within(guest).queryByText('Inserisci il nome di un giocatore') !== null),
-  ).toEqual([false, true]);
+    screen.getAllByText('Inserisci il nome di un giocatore', { includeHiddenElements: true }),
+  ).toHaveLength(1);
 
   await pick(1, 'Luca Bianchi @luca');
   await pick(1, `Mario Rossi @${ME}`);

@@ -1,0 +1,154 @@
+// The service's stop on SIGTERM, in a process of its own: the requests in flight get their
+// whole answer, a download still running after SHUTDOWN_GRACE_MS is cut, new connections are
+// refused, and the process exits 0. Its metrics port is checked on the way.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { signedMediaUrl } from '../src/media/signing.ts';
+import { freshPostgres, testDatabases } from './helpers.ts';
+import { freePort, startService } from './service_process.ts';
+
+const SECRET = 'shutdown-test-secret';
+const VIDEO_BYTES = 48 * 1024 * 1024;
+
+/** A GET whose body is not read until resume() is called (TCP holds the sender back). */
+function heldDownload(url: string) {
+  return new Promise<{ resume: () => Promise<number>; received: () => number; ended: Promise<boolean> }>(
+    (resolve, reject) => {
+      const req = http.get(url, { agent: new http.Agent({ keepAlive: false }) }, (res) => {
+        assert.equal(res.statusCode, 200);
+        let bytes = 0;
+        let onEnd: (complete: boolean) => void = () => {};
+        const ended = new Promise<boolean>((r) => (onEnd = r));
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => onEnd(res.complete));
+        res.on('error', () => onEnd(false));
+        res.on('close', () => onEnd(res.complete));
+        res.pause();
+        resolve({
+          resume: async () => {
+            res.resume();
+            await ended;
+            return bytes;
+          },
+          received: () => bytes,
+          ended,
+        });
+      });
+      req.on('error', reject);
+    },
+  );
+}
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.on('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.on('error', () => resolve(false));
+  });
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+for (const dbName of testDatabases()) {
+  describe(`stopping the service on SIGTERM, on ${dbName}`, { timeout: 60_000 }, () => {
+    it('finishes the download in flight, cuts the one past the grace time, refuses new connections, exits 0', async () => {
+      const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-stop-'));
+      cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
+      let databaseUrl = `sqlite:${path.join(tmp, 'zelto.db')}`;
+      if (dbName === 'postgres') {
+        const pgDb = await freshPostgres(process.env.TEST_PG_URL as string);
+        cleanups.push(pgDb.drop);
+        databaseUrl = pgDb.url;
+      }
+      const media = path.join(tmp, 'media');
+      mkdirSync(media);
+      writeFileSync(path.join(media, 'long.mp4'), Buffer.alloc(VIDEO_BYTES, 7));
+      const metricsPort = await freePort();
+      const graceMs = 2000;
+      const svc = await startService({
+        DATA_DIR: tmp,
+        MEDIA_DIR: media,
+        DATABASE_URL: databaseUrl,
+        MEDIA_SECRET: SECRET,
+        SHUTDOWN_GRACE_MS: String(graceMs),
+        METRICS_PORT: String(metricsPort),
+      });
+      cleanups.push(() => {
+        svc.child.kill('SIGKILL');
+      });
+
+      // The figures are on their own port, not on the public one.
+      const metrics = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+      assert.equal(metrics.status, 200);
+      assert.match(await metrics.text(), /zelto_http_requests_total\{method="GET",route="\/api\/health"/);
+      assert.equal((await fetch(`${svc.origin}/metrics`)).status, 404);
+
+      const link = signedMediaUrl(svc.origin, SECRET, 'long.mp4', 3600);
+      const finished = await heldDownload(link);
+      const cut = await heldDownload(link);
+      assert.equal((await fetch(`${svc.origin}/api/ready`)).status, 200);
+
+      const stopAt = performance.now();
+      svc.child.kill('SIGTERM');
+      // The listening socket closes at once.
+      let refused = false;
+      for (let i = 0; i < 50 && !refused; i++) {
+        refused = !(await connects(svc.port));
+        if (!refused) await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.ok(refused, 'new connections are still accepted after SIGTERM');
+      assert.equal(await connects(metricsPort), true, 'the metrics port closes with the service, not before');
+
+      // One client reads its whole answer within the grace time; the other never reads.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await finished.resume(), VIDEO_BYTES);
+
+      const code = await svc.exited;
+      const tookMs = performance.now() - stopAt;
+      // What the other client was sent before the cut is still in its buffers.
+      assert.ok((await cut.resume()) < VIDEO_BYTES, 'the download past the grace time was not cut');
+      assert.equal(await cut.ended, false);
+      assert.equal(code, 0, svc.output.join(''));
+      assert.ok(tookMs >= graceMs - 100, `exited after ${Math.round(tookMs)} ms, before the grace time`);
+      assert.ok(tookMs < graceMs + 3000, `exited after ${Math.round(tookMs)} ms`);
+      assert.equal(await connects(metricsPort), false);
+      assert.doesNotMatch(svc.output.join(''), /did not stop cleanly/);
+    });
+
+    it('exits 0 at once when nothing is in flight', async () => {
+      const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-stop-'));
+      cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
+      let databaseUrl = `sqlite:${path.join(tmp, 'zelto.db')}`;
+      if (dbName === 'postgres') {
+        const pgDb = await freshPostgres(process.env.TEST_PG_URL as string);
+        cleanups.push(pgDb.drop);
+        databaseUrl = pgDb.url;
+      }
+      const svc = await startService({ DATA_DIR: tmp, DATABASE_URL: databaseUrl, MEDIA_SECRET: SECRET });
+      cleanups.push(() => {
+        svc.child.kill('SIGKILL');
+      });
+      // An idle keep-alive connection does not hold the stop up.
+      const agent = new http.Agent({ keepAlive: true });
+      await new Promise<void>((resolve) =>
+        http.get(`${svc.origin}/api/health`, { agent }, (res) => res.resume().on('end', resolve)),
+      );
+      const stopAt = performance.now();
+      svc.child.kill('SIGTERM');
+      assert.equal(await svc.exited, 0, svc.output.join(''));
+      assert.ok(performance.now() - stopAt < 2000);
+      agent.destroy();
+    });
+  });
+}
