@@ -12,6 +12,18 @@ if (!chromium && process.env.CI === 'true') {
   );
 }
 
+const launchOptions = {
+  executablePath: chromium ?? undefined,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
 export default defineConfig({
   globalSetup: './global_setup.ts',
   outputDir: 'artifacts/results',
@@ -26,17 +38,7 @@ export default defineConfig({
     ...phone,
     browserName: 'chromium',
     headless: true,
-    launchOptions: {
-      executablePath: chromium ?? undefined,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions,
     // A screen or an address that never comes fails its step, named, not the whole test.
     actionTimeout: 30_000,
     navigationTimeout: 30_000,
@@ -50,7 +52,13 @@ export default defineConfig({
       name: 'screens',
       testDir: 'screens',
       testMatch: '**/*.screens.ts',
-      use: { deviceScaleFactor: 1 },
+      // The browser itself in Italian, as the facility's staff have it: the context's locale
+      // does not reach the date field, which Chromium draws in its own language (Debian needs
+      // the chromium-l10n package for it, else the field stays in US format).
+      use: {
+        deviceScaleFactor: 1,
+        launchOptions: { ...launchOptions, env: { ...process.env, LANG: 'it_IT.UTF-8', LANGUAGE: 'it' } },
+      },
       fullyParallel: false,
     },
   ],

@@ -13,6 +13,7 @@ import { logToolCommand } from './console/log.ts';
 import { isPostgresUrl, openDatabase, sqliteFile, type DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { facilityById } from './facilities/repo.ts';
+import { cancelBooking } from './matches/staff-bookings.ts';
 import { recordResult, setTeams } from './results/repo.ts';
 import * as staff from './staff/repo.ts';
 import {
@@ -37,7 +38,10 @@ Commands:
   add-field FACILITY_ID NAME PLAYER_NUMBER
   create-user USERNAME FIRST_NAME LAST_NAME FACILITY_ID [--role TEXT] [--elo N] [--email ADDRESS]
   set-teams MATCH_ID HOME AWAY        team names of the match's facility, or "Guest"
-  record-result MATCH_ID HOME_GOALS AWAY_GOALS
+  record-result MATCH_ID HOME_GOALS AWAY_GOALS [--correct]
+                                      --correct replaces a result recorded before, moving
+                                      each ELO by the difference (as the console does)
+  cancel-booking MATCH_ID             a match that has not started and has no result
   add-video MATCH_ID CAMERA FILE      a CAMERA containing "camera-a" is side A
   backup FILE                         a copy of the SQLite database, safe while the service runs
   restore FILE                        puts a backup in place of the SQLite database (service stopped)
@@ -197,11 +201,14 @@ async function setTeamsCommand(ctx: Ctx, args: string[]): Promise<void> {
 }
 
 async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
-  const { pos } = parse(args, 3, 'MATCH_ID HOME_GOALS AWAY_GOALS');
+  const { pos, flags } = parse(args, 3, 'MATCH_ID HOME_GOALS AWAY_GOALS', { correct: { type: 'boolean' } });
   const matchId = id(pos[0], 'MATCH_ID');
   const homeGoals = wholeNumber(pos[1], 'HOME_GOALS', 0, 999);
   const awayGoals = wholeNumber(pos[2], 'AWAY_GOALS', 0, 999);
-  const outcome = await recordResult(ctx.handle.db, ctx.handle.kind, matchId, homeGoals, awayGoals);
+  const correct = flags.correct === true;
+  const outcome = await recordResult(ctx.handle.db, ctx.handle.kind, matchId, homeGoals, awayGoals, {
+    correct,
+  });
   if (outcome.kind === 'unknown-match') throw new UsageError(`No match ${matchId}.`);
   if (outcome.kind === 'already') {
     const stored = `${outcome.homeGoal}-${outcome.awayGoal}`;
@@ -210,11 +217,13 @@ async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
       return;
     }
     throw new UsageError(
-      `Match ${matchId} already has the result ${stored}, and the ELO scores have moved by it; not changed.`,
+      `Match ${matchId} already has the result ${stored}, and the ELO scores have moved by it; not changed (--correct replaces it).`,
     );
   }
   ctx.out(
-    `Match ${matchId}: ${homeGoals}-${awayGoals} recorded, played (teams' ELO before it: ${outcome.homeRating} v ${outcome.awayRating}).`,
+    outcome.corrected
+      ? `Match ${matchId}: result corrected to ${homeGoals}-${awayGoals} (teams' ELO before it: ${outcome.homeRating} v ${outcome.awayRating}); each ELO moved by the difference.`
+      : `Match ${matchId}: ${homeGoals}-${awayGoals} recorded, played (teams' ELO before it: ${outcome.homeRating} v ${outcome.awayRating}).`,
   );
   if (!outcome.change) {
     ctx.out('No ELO change: a side has no team.');
@@ -223,6 +232,21 @@ async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
   const sign = (n: number) => (n > 0 ? `+${n}` : String(n));
   ctx.out(`ELO change: home ${sign(outcome.change.home)}, away ${sign(outcome.change.away)}.`);
   for (const m of outcome.moves) ctx.out(`  ${m.username}: ${m.before} -> ${m.after}`);
+}
+
+async function cancelBookingCommand(ctx: Ctx, args: string[]): Promise<CommandDone> {
+  const { pos } = parse(args, 1, 'MATCH_ID');
+  const matchId = id(pos[0], 'MATCH_ID');
+  const facilityId = await staff.matchFacilityId(ctx.handle.db, matchId);
+  if (facilityId === undefined) throw new UsageError(`No match ${matchId}.`);
+  const outcome = await cancelBooking(ctx.handle.db, facilityId, matchId);
+  if (outcome === 'unknown') throw new UsageError(`No match ${matchId}.`);
+  if (outcome === 'started') {
+    throw new UsageError(`Match ${matchId} has started or has a result: it cannot be cancelled.`);
+  }
+  ctx.out(`Cancelled match ${matchId} of facility ${facilityId}: its hour can be booked again.`);
+  // The match row is gone: the log is told its facility here.
+  return { facilityId };
 }
 
 async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
@@ -333,13 +357,17 @@ async function createStaffCommand(ctx: Ctx, args: string[]): Promise<void> {
   ctx.out('Hand it over privately; the console at /staff asks for a new password at the first sign-in.');
 }
 
-const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<void>> = {
+/** What a command may tell the log that its arguments no longer show (a deleted match's facility). */
+type CommandDone = void | { facilityId: number };
+
+const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<CommandDone>> = {
   'create-facility': createFacility,
   'set-sign-up': setSignUp,
   'add-field': addField,
   'create-user': createUser,
   'set-teams': setTeamsCommand,
   'record-result': recordResultCommand,
+  'cancel-booking': cancelBookingCommand,
   'add-video': addVideo,
   'create-staff': createStaffCommand,
 };
@@ -397,8 +425,8 @@ export async function runAdmin(
   }
   const db = await open();
   try {
-    await COMMANDS[name]({ handle: db.handle, config: db.config, out: io.out }, args);
-    await logToolCommand(db.handle.db, name, args);
+    const done = await COMMANDS[name]({ handle: db.handle, config: db.config, out: io.out }, args);
+    await logToolCommand(db.handle.db, name, args, done?.facilityId);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -1,7 +1,14 @@
 // The HTTP application: settings, error answers and the list of route modules.
 import { existsSync } from 'node:fs';
+import { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
 import { requireUser } from './auth/guard.ts';
 import { hashGate } from './auth/passwords.ts';
@@ -127,6 +134,36 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
+const REQUEST_TIMEOUT_RESPONSE = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+
+/**
+ * The time a request's body may take to arrive: REQUEST_TIMEOUT_MS from its start, or
+ * UPLOAD_TIMEOUT_MS on a route made for large uploads. Past it, a request still arriving is
+ * answered 408 and its socket closed (as Node does for its own requestTimeout); the route's
+ * reading of the body then fails, as for a client that went away.
+ */
+function bodyTimeout(timeouts: Config['timeouts']) {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const raw = request.raw;
+    const ms = request.routeOptions.config?.largeUpload === true ? timeouts.uploadMs : timeouts.requestMs;
+    // Only a real connection can be slow: requests injected in-process (tests) have none.
+    if (raw.complete || ms <= 0 || !(raw.socket instanceof Socket)) return done();
+    const timer = setTimeout(() => {
+      if (raw.complete) return;
+      const socket = raw.socket;
+      if (!reply.raw.headersSent && socket.writable)
+        socket.end(REQUEST_TIMEOUT_RESPONSE, () => socket.destroy());
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }, ms);
+    timer.unref();
+    // A body still arriving after the answer (one the route never read) keeps its limit.
+    reply.raw.once('close', () => {
+      if (raw.complete) clearTimeout(timer);
+    });
+    done();
+  };
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const db = options.db.db;
   // Several processes on one PostgreSQL sign media links with one key, and count sign-ins in it.
@@ -146,15 +183,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     genReqId: requestIdOf(config.trustProxy),
     // The routes' schemas check requests strictly; their refusals are answered by schemaRefusal.
     ajv: { customOptions: AJV_OPTIONS },
-    // A client sending its request slowly (or not at all) holds a socket only so long.
-    requestTimeout: config.timeouts.requestMs,
+    // A client sending its request slowly (or not at all) holds a socket only so long: Node
+    // bounds the head (headersTimeout) and an idle socket (connectionTimeout, uploads included);
+    // the body's limit depends on the route, so bodyTimeout below sets it rather than Node's
+    // server-wide requestTimeout.
+    requestTimeout: 0,
     connectionTimeout: config.timeouts.connectionMs,
-    // Node reads requestTimeout when the server is made: set later, it spares the bodies.
     http: {
-      requestTimeout: config.timeouts.requestMs,
+      requestTimeout: 0,
+      headersTimeout: config.timeouts.requestMs,
       connectionsCheckingInterval: config.timeouts.checkIntervalMs,
     },
   });
+  app.addHook('onRequest', bodyTimeout(config.timeouts));
   hashGate.setLimit(config.hashConcurrency, config.hashWaitMs);
 
   const authLimiter = shared

@@ -25,8 +25,10 @@ export interface RateLimitConfig {
 }
 
 export interface TimeoutConfig {
-  /** Fastify's requestTimeout: the whole request (head and body) must arrive within it. */
+  /** The whole request (head and body) must arrive within it (the head: Node's headersTimeout). */
   requestMs: number;
+  /** The body of a large upload (the console's videos) must arrive within it. */
+  uploadMs: number;
   /** Fastify's connectionTimeout: a socket idle for this long is closed. */
   connectionMs: number;
   /** How often the server looks for requests over their time-out. */
@@ -202,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     timeouts: {
       requestMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000),
+      uploadMs: intSetting(env, 'UPLOAD_TIMEOUT_MS', 3_600_000),
       connectionMs: intSetting(env, 'CONNECTION_TIMEOUT_MS', 60_000),
       checkIntervalMs: Math.max(10, intSetting(env, 'TIMEOUT_CHECK_INTERVAL_MS', 1000)),
       dbConnectMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', 3000),

@@ -35,4 +35,8 @@ declare module 'fastify' {
     /** Set by the token check on every protected route. */
     user: AuthUser;
   }
+  interface FastifyContextConfig {
+    /** The route takes a large body (a video): UPLOAD_TIMEOUT_MS bounds it, not REQUEST_TIMEOUT_MS. */
+    largeUpload?: boolean;
+  }
 }

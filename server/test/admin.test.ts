@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import { REPO_ROOT } from '../src/config.ts';
+import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { createTestApp, testDatabases, type TestApp } from './helpers.ts';
 
 const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'admin.ts');
@@ -239,6 +240,113 @@ for (const dbName of testDatabases()) {
       assert.match(reteam.err, /has been played/);
     });
 
+    it('corrects a result with --correct through the console rule: each ELO moves by the difference, once', async () => {
+      // T0: mean 1600; T1: mean 1400 (as above): 1-3 gives home -24, away +24; 3-1 gives +8, -8.
+      const { matchId, userIds } = await matchWithTeams([1550, 1650], [1400, 1390, 1410]);
+      const all = userIds.flat();
+      await ok('set-teams', String(matchId), 'T0', 'T1');
+      await ok('record-result', String(matchId), '1', '3');
+      assert.deepEqual(await Promise.all(all.map(eloOf)), [1526, 1626, 1424, 1414, 1434]);
+
+      const out = await ok('record-result', String(matchId), '3', '1', '--correct');
+      assert.match(out, /corrected to 3-1/);
+      assert.match(out, /home \+8, away -8/);
+      // As if 3-1 had been the only result: 1550 + 8, ..., 1400 - 8, ...
+      const once = [1558, 1658, 1392, 1382, 1402];
+      assert.deepEqual(await Promise.all(all.map(eloOf)), once);
+      const row = await matchRow(matchId);
+      assert.deepEqual([row.home_goal, row.away_goal, row.status, row.home_team_elo], [3, 1, -1, 1600]);
+
+      // The same correction again, and a plain record-result, move nothing more.
+      assert.match(
+        await ok('record-result', String(matchId), '3', '1', '--correct'),
+        /already has the result 3-1/,
+      );
+      const plain = await admin('record-result', String(matchId), '0', '0');
+      assert.equal(plain.code, 1);
+      assert.match(plain.err, /--correct/);
+      assert.deepEqual(await Promise.all(all.map(eloOf)), once);
+      // Back to the first result: back to its ratings.
+      await ok('record-result', String(matchId), '1', '3', '--correct');
+      assert.deepEqual(await Promise.all(all.map(eloOf)), [1526, 1626, 1424, 1414, 1434]);
+      // --correct on a match with no result records it as usual.
+      const { matchId: fresh, userIds: freshIds } = await matchWithTeams([1500], [1500]);
+      await ok('set-teams', String(fresh), 'T0', 'T1');
+      assert.match(await ok('record-result', String(fresh), '1', '0', '--correct'), /1-0 recorded/);
+      assert.deepEqual(await Promise.all(freshIds.flat().map(eloOf)), [1516, 1484]);
+    });
+
+    it('cancels a booking with cancel-booking: the hour is free again; a started match or one with a result stays', async () => {
+      const f = await t.createFacility();
+      const player = await t.createUser({ facilityId: f.id });
+      const today = wallClockIn('Europe/Rome');
+      const at = (days: number, hour: number) =>
+        formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
+      const start = at(2, 15);
+      const book = () =>
+        t.inject({
+          method: 'POST',
+          url: '/api/matches/',
+          token: player.token,
+          payload: {
+            home_team: -1,
+            away_team: -1,
+            soccer_field: f.fieldIds[0],
+            facility: f.id,
+            start,
+            end: start.replace('T15', 'T16'),
+            status: 0,
+            home_goal: 0,
+            away_goal: 0,
+          },
+        });
+      const booked = await book();
+      assert.equal(booked.statusCode, 201, booked.body);
+      const listed = () =>
+        t
+          .inject({ method: 'GET', url: `/api/matches/?day=${start.slice(0, 10)}`, token: player.token })
+          .then((r) => r.json());
+      assert.equal((await listed()).length, 1);
+
+      const mid = String(booked.json().id);
+      assert.match(await ok('cancel-booking', mid), new RegExp(`Cancelled match ${mid}`));
+      assert.deepEqual(await listed(), []);
+      assert.equal((await book()).statusCode, 201, 'the hour booked again at once');
+      const logged = await t.db.db
+        .selectFrom('staff_log')
+        .selectAll()
+        .where('action', '=', 'cancel-booking')
+        .execute();
+      assert.deepEqual(
+        logged.map((r) => [Number(r.facility_id), r.object]),
+        [[f.id, `partita ${mid}`]],
+        'the log row carries the facility of the deleted match',
+      );
+
+      const insert = async (s: string, extra: Record<string, unknown> = {}) =>
+        (
+          await t.db.db
+            .insertInto('matches')
+            .values({ facility_id: f.id, soccer_field_id: f.fieldIds[1], start: s, ...extra })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const started = await insert(at(-1, 18));
+      const withResult = await insert(at(3, 18), { result_applied: true, status: -1, home_goal: 2 });
+      const refusals: [string, RegExp][] = [
+        [String(started), /has started or has a result/],
+        [String(withResult), /has started or has a result/],
+        ['999999', /No match 999999/],
+        ['x', /MATCH_ID must be a whole number/],
+      ];
+      for (const [arg, message] of refusals) {
+        const r = await admin('cancel-booking', arg);
+        assert.equal(r.code, 1, arg);
+        assert.match(r.err, message, arg);
+      }
+      for (const kept of [started, withResult]) await matchRow(kept);
+    });
+
     it('scores a draw as one half', async () => {
       // T0: (1500 + 1700) / 2 = 1600; T1: 1400. Home 32 * (0.5 - 0.759747) = -8.31 -> -8.
       const { matchId, userIds } = await matchWithTeams([1500, 1700], [1400]);
@@ -420,6 +528,8 @@ describe('staff tools usage', () => {
       );
       assert.deepEqual([code, err, opened], [0, [], false], flag);
       assert.match(out.join('\n'), /^Usage: npm run admin -w server -- <command>/, flag);
+      assert.match(out.join('\n'), /record-result MATCH_ID HOME_GOALS AWAY_GOALS \[--correct\]/, flag);
+      assert.match(out.join('\n'), /cancel-booking MATCH_ID/, flag);
     }
     const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-admin-help-'));
     try {

@@ -104,6 +104,116 @@ for (const dbName of testDatabases()) {
       assert.equal((await client.get(`/staff/matches/${matchId}`)).statusCode, 200);
     });
 
+    it("answers another facility's video, field, team and player as missing ones, changing nothing", async () => {
+      const other = await t.createFacility();
+      const own = await insertMatch(t, f, slot(-1, 15));
+      const theirs = await insertMatch(t, other, slot(-1, 15));
+      const theirVideo = (
+        await t.db.db
+          .insertInto('match_videos')
+          .values({ match_id: theirs, camera: 'camera-a-1', file_name: 'theirs.mp4' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const stranger = await t.createUser({ facilityId: other.id });
+      const theirTeam = (
+        await t.db.db
+          .insertInto('teams')
+          .values({ facility_id: other.id, name: 'Loro FC', manager_id: stranger.id })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const future = slot(2, 10);
+      const { client } = await signedInStaff(t.app, f.id);
+      await client.get(`/staff/matches/${own}`);
+      const message = (body: string) =>
+        /<p class="error"[^>]*>([^<]*)<\/p>|<h1>([^<]*)<\/h1>/.exec(body)?.slice(1).join('');
+      // Each pair: another facility's object, then one that does not exist; same status, same words.
+      const pairs: [
+        string,
+        () => Promise<{ statusCode: number; body: string }>,
+        () => Promise<{ statusCode: number; body: string }>,
+      ][] = [
+        [
+          'video of their match',
+          () => client.post(`/staff/matches/${theirs}/videos/${theirVideo}/delete`),
+          () => client.post(`/staff/matches/999999/videos/${theirVideo}/delete`),
+        ],
+        [
+          'their video under our match',
+          () => client.post(`/staff/matches/${own}/videos/${theirVideo}/delete`),
+          () => client.post(`/staff/matches/${own}/videos/999999/delete`),
+        ],
+        [
+          'their field, renamed',
+          () => client.post(`/staff/facility/fields/${other.fieldIds[0]}`, { name: 'Preso', per_side: '5' }),
+          () => client.post('/staff/facility/fields/999999', { name: 'Preso', per_side: '5' }),
+        ],
+        [
+          'their field, booking page',
+          () => client.get(`/staff/book?field=${other.fieldIds[0]}&start=${future}`),
+          () => client.get(`/staff/book?field=999999&start=${future}`),
+        ],
+        [
+          'their field, booked',
+          () =>
+            client.post('/staff/book', {
+              field: String(other.fieldIds[0]),
+              start: future,
+              who_player: 'facility',
+              note: 'x',
+            }),
+          () =>
+            client.post('/staff/book', { field: '999999', start: future, who_player: 'facility', note: 'x' }),
+        ],
+        [
+          'their player, booked for',
+          () =>
+            client.post('/staff/book', {
+              field: String(f.fieldIds[0]),
+              start: future,
+              who_player: String(stranger.id),
+              note: '',
+            }),
+          () =>
+            client.post('/staff/book', {
+              field: String(f.fieldIds[0]),
+              start: future,
+              who_player: '999999',
+              note: '',
+            }),
+        ],
+        [
+          'their team, put on our match',
+          () => client.post(`/staff/matches/${own}/teams`, { home: String(theirTeam), away: 'guest' }),
+          () => client.post(`/staff/matches/${own}/teams`, { home: '999999', away: 'guest' }),
+        ],
+      ];
+      for (const [what, theirsRes, missingRes] of pairs) {
+        await client.get(`/staff/matches/${own}`);
+        const a = await theirsRes();
+        await client.get(`/staff/matches/${own}`);
+        const b = await missingRes();
+        assert.ok(a.statusCode >= 400, `${what}: ${a.statusCode}`);
+        assert.deepEqual([a.statusCode, message(a.body)], [b.statusCode, message(b.body)], what);
+      }
+      assert.equal((await t.db.db.selectFrom('match_videos').select('id').execute()).length, 1);
+      const field = await t.db.db
+        .selectFrom('soccer_fields')
+        .select('name')
+        .where('id', '=', other.fieldIds[0])
+        .executeTakeFirstOrThrow();
+      assert.notEqual(field.name, 'Preso');
+      const booked = await t.db.db.selectFrom('matches').select('id').where('start', '=', future).execute();
+      assert.deepEqual(booked, []);
+      const match = await t.db.db
+        .selectFrom('matches')
+        .select('home_team_id')
+        .where('id', '=', own)
+        .executeTakeFirstOrThrow();
+      assert.equal(match.home_team_id, null);
+    });
+
     it('refuses a change without the CSRF token, with a wrong one, or with another session’s', async () => {
       const matchId = await insertMatch(t, f, slot(1, 11));
       const { client } = await signedInStaff(t.app, f.id);
@@ -119,6 +229,53 @@ for (const dbName of testDatabases()) {
       );
       const ok = await client.post(`/staff/matches/${matchId}/cancel`);
       assert.equal(ok.statusCode, 303);
+    });
+
+    it('refuses a multipart post without the token on every route but the upload (it carries no body to check)', async () => {
+      // A cross-site form may send multipart/form-data: only the upload reads its token from the
+      // stream; every other route must check it as for any form.
+      const matchId = await insertMatch(t, f, slot(1, 12));
+      const played = await insertMatch(t, f, slot(-1, 12));
+      await t.db.db
+        .insertInto('match_videos')
+        .values({ match_id: played, camera: 'camera-a-1', file_name: 'x.mp4' })
+        .execute();
+      const video = await t.db.db.selectFrom('match_videos').select('id').executeTakeFirstOrThrow();
+      const player = await t.createUser({ facilityId: f.id });
+      const { client } = await signedInStaff(t.app, f.id);
+      await client.get('/staff');
+      const routes = [
+        `/staff/matches/${matchId}/cancel`,
+        `/staff/matches/${played}/videos/${video.id}/delete`,
+        `/staff/players/${player.id}/password`,
+        '/staff/logout',
+      ];
+      for (const url of routes) {
+        const res = await client.multipart(url, [{ name: 'x', value: 'y' }]);
+        assert.equal(res.statusCode, 403, url);
+      }
+      assert.ok(
+        await t.db.db.selectFrom('matches').select('id').where('id', '=', matchId).executeTakeFirst(),
+      );
+      assert.equal((await t.db.db.selectFrom('match_videos').select('id').execute()).length, 1);
+      assert.equal(
+        (await t.inject({ method: 'GET', url: '/api/account/', token: player.token })).statusCode,
+        200,
+        "the player's sessions stay",
+      );
+      assert.equal((await client.get('/staff')).statusCode, 200, 'still signed in');
+      // With the token in the header (as a script sends it) the same post goes through.
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/staff/matches/${matchId}/cancel`,
+        headers: {
+          cookie: client.cookieHeader,
+          'x-csrf-token': client.csrf,
+          'content-type': 'multipart/form-data; boundary=b',
+        },
+        payload: '--b--\r\n',
+      });
+      assert.equal(res.statusCode, 303);
     });
 
     it('sets the session cookie HttpOnly and SameSite=Lax, Secure behind https; pages carry a strict policy', async () => {
@@ -383,11 +540,27 @@ for (const dbName of testDatabases()) {
         lastName: '"><script>x()</script>',
       });
       const start = slot(1, 12);
-      await insertMatch(t, f, start, { booked_by: player.id });
+      const matchId = await insertMatch(t, f, start, { booked_by: player.id });
+      const team = await t.db.db
+        .insertInto('teams')
+        .values({ facility_id: f.id, name: evil, manager_id: player.id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const { client } = await signedInStaff(t.app, f.id);
+      await client.get(`/staff/matches/${matchId}`);
+      // The team's name also goes into the log's row of the change.
+      const teams = await client.post(`/staff/matches/${matchId}/teams`, {
+        home: String(team.id),
+        away: 'guest',
+      });
+      assert.equal(teams.statusCode, 200);
       for (const url of [
         `/staff?day=${start.slice(0, 10)}`,
+        `/staff/day-table?day=${start.slice(0, 10)}`,
         `/staff/players?q=${encodeURIComponent('img')}`,
+        `/staff/matches/${matchId}`,
+        `/staff/book?field=${f.fieldIds[1]}&start=${start}&q=${encodeURIComponent('img')}`,
+        '/staff/log',
       ]) {
         const page = await client.get(url);
         assert.equal(page.statusCode, 200);
@@ -540,6 +713,124 @@ for (const dbName of testDatabases()) {
         assert.deepEqual(files(t), []);
         assert.deepEqual(await rows(t, matchId), []);
       });
+
+      it('gives an upload its own time limit: a slow steady one succeeds, a stalled or endless one is cut', async () => {
+        // Every other request must arrive within 400 ms; an upload within 2.5 s, with no pause
+        // of 600 ms.
+        const slow = await createTestApp(dbName, {
+          REQUEST_TIMEOUT_MS: '400',
+          CONNECTION_TIMEOUT_MS: '600',
+          TIMEOUT_CHECK_INTERVAL_MS: '50',
+          UPLOAD_TIMEOUT_MS: '2500',
+        });
+        try {
+          const sf = await slow.createFacility();
+          const { client } = await signedInStaff(slow.app, sf.id);
+          const address = await slow.app.listen({ host: '127.0.0.1', port: 0 });
+          const clip = readFileSync(CLIP);
+          const { request } = await import('node:http');
+          /**
+           * Sends the clip in `pieces` chunks `everyMs` apart, stopping after `stopAfter` of
+           * them; resolves with the answer's status, or 0 when the socket was closed without one.
+           */
+          const send = async (path: string, pieces: number, everyMs: number, stopAfter = pieces) => {
+            const boundary = '----slow';
+            const head = Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${client.csrf}\r\n` +
+                `--${boundary}\r\nContent-Disposition: form-data; name="side"\r\n\r\nA\r\n` +
+                `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+            );
+            const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+            const body = Buffer.concat([head, clip, tail]);
+            const started = Date.now();
+            return new Promise<{ status: number; ms: number }>((resolve) => {
+              const req = request(`${address}${path}`, {
+                method: 'POST',
+                headers: {
+                  cookie: client.cookieHeader,
+                  'content-type': `multipart/form-data; boundary=${boundary}`,
+                  'content-length': String(body.length),
+                },
+              });
+              const finish = (status: number) => {
+                clearInterval(timer);
+                resolve({ status, ms: Date.now() - started });
+              };
+              req.on('response', (res) => {
+                res.resume();
+                res.on('end', () => finish(res.statusCode ?? 0));
+              });
+              req.on('error', () => finish(0));
+              const size = Math.ceil(body.length / pieces);
+              req.write(body.subarray(0, size));
+              let sent = 1;
+              const timer = setInterval(() => {
+                if (sent >= stopAfter) return; // stalled: nothing more, the socket stays open
+                req.write(body.subarray(sent * size, (sent + 1) * size));
+                sent++;
+                if (sent === pieces) req.end();
+              }, everyMs);
+            });
+          };
+          const page = async (matchId: number) => client.get(`/staff/matches/${matchId}`);
+
+          // 12 pieces 100 ms apart: about 1.1 s, well over REQUEST_TIMEOUT_MS.
+          const steadyMatch = await insertMatch(slow, sf, slot(-1, 20));
+          await page(steadyMatch);
+          const steady = await send(`/staff/matches/${steadyMatch}/videos`, 12, 100);
+          assert.equal(steady.status, 200);
+          assert.ok(steady.ms > 800, `took ${steady.ms} ms`);
+          assert.equal((await rows(slow, steadyMatch)).length, 1);
+          assert.equal(files(slow).length, 1);
+
+          // Stalled after a third: cut at the idle limit, long before the upload's.
+          const stalledMatch = await insertMatch(slow, sf, slot(-1, 21));
+          await page(stalledMatch);
+          const stalled = await send(`/staff/matches/${stalledMatch}/videos`, 12, 50, 4);
+          assert.ok(stalled.status === 0 || stalled.status === 408, `status ${stalled.status}`);
+          assert.ok(stalled.ms < 2000, `cut after ${stalled.ms} ms`);
+
+          // Steady but slower than the upload's limit (60 pieces 100 ms apart): cut at 2.5 s.
+          const endlessMatch = await insertMatch(slow, sf, slot(-1, 22));
+          await page(endlessMatch);
+          const endless = await send(`/staff/matches/${endlessMatch}/videos`, 60, 100);
+          assert.ok(endless.status === 0 || endless.status === 408, `status ${endless.status}`);
+          assert.ok(endless.ms >= 2400 && endless.ms < 4500, `cut after ${endless.ms} ms`);
+
+          const deadline = Date.now() + 3000;
+          while (files(slow).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+          assert.equal(files(slow).length, 1, 'only the steady upload is left');
+          assert.deepEqual(await rows(slow, stalledMatch), []);
+          assert.deepEqual(await rows(slow, endlessMatch), []);
+
+          // Any other request still has REQUEST_TIMEOUT_MS for its body.
+          const other = await new Promise<number>((resolve) => {
+            const req = request(`${address}/staff/matches/${steadyMatch}/teams`, {
+              method: 'POST',
+              headers: {
+                cookie: client.cookieHeader,
+                'content-type': 'application/x-www-form-urlencoded',
+                'content-length': '1000',
+              },
+            });
+            const timer = setInterval(() => req.write('a'), 50);
+            const started = Date.now();
+            const done = () => {
+              clearInterval(timer);
+              resolve(Date.now() - started);
+            };
+            req.on('response', (res) => {
+              assert.equal(res.statusCode, 408);
+              res.resume();
+              res.on('close', done);
+            });
+            req.on('error', done);
+          });
+          assert.ok(other < 900, `cut after ${other} ms`);
+        } finally {
+          await slow.close();
+        }
+      });
     });
 
     it('makes a player with a one-time password, and gives a new one that ends the player’s sessions', async () => {
@@ -681,6 +972,10 @@ for (const dbName of testDatabases()) {
         [username, 'Aggiungi campo', rows[2][2]],
         [username, 'Struttura', `struttura ${f.id}`],
       ]);
+      // When, in the facility's zone, with the whole year: "21/12/2026 18:04:05".
+      const when = [...log.body.matchAll(/<tr><td>([^<]*)<\/td>/g)].map((m) => m[1]);
+      assert.equal(when.length, 4);
+      for (const w of when) assert.match(w, /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
       // Another facility's staff sees none of them.
       const other = await t.createFacility();
       const stranger = (await signedInStaff(t.app, other.id)).client;

@@ -213,15 +213,23 @@ describe('clients that send their requests slowly', () => {
     const port = (t.app.server.address() as net.AddressInfo).port;
     const head =
       'POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n';
-    const cases: [string, string, number][] = [
-      ['a body one byte every 50 ms', head, 50],
-      ['headers one byte every 50 ms', 'GET /api/account/ HTTP/1.1\r\n', 50],
-      ['nothing at all', '', 0],
+    // Each is closed: with a 408 when the service got as far as a request, after its answer when
+    // the route answered without reading the body.
+    const cases: [string, string, number, RegExp][] = [
+      ['a body one byte every 50 ms', head, 50, /^(HTTP\/1\.1 408|)/],
+      ['headers one byte every 50 ms', 'GET /api/account/ HTTP/1.1\r\n', 50, /^(HTTP\/1\.1 408|)/],
+      ['nothing at all', '', 0, /^$/],
+      [
+        'a body trickling after a 401 that never read it',
+        'POST /api/matches/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n',
+        50,
+        /^HTTP\/1\.1 401/,
+      ],
     ];
     const results = await Promise.all(cases.map(([, h, drip]) => slowClient(port, h, drip)));
     for (const [i, received] of results.entries()) {
-      // Closed, with a 408 when the service got as far as a request.
-      assert.ok(received === '' || /^HTTP\/1\.1 408/.test(received), `${cases[i][0]}: ${received}`);
+      assert.notEqual(received, 'still open', cases[i][0]);
+      assert.match(received, cases[i][3], cases[i][0]);
     }
     // A request sent at a normal pace is answered.
     const ok = await fetch(`http://127.0.0.1:${port}/api/account/`);

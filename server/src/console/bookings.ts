@@ -8,6 +8,7 @@ import { bookForStaff } from '../matches/staff-bookings.ts';
 import { nowAt } from '../matches/rules.ts';
 import type { Facility } from '../db/types.ts';
 import { logChange } from './log.ts';
+import { formatting } from './format.ts';
 import { notFoundPage } from './errors.ts';
 import { bookingsBetween, playersOf, type BookingRow } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
@@ -205,7 +206,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       actor: staff.username,
       action: 'Prenota',
       object: `partita ${outcome.id}`,
-      detail: `${form.start} ${who === 'player' ? `giocatore ${playerId}` : 'struttura'}${note ? `: ${note}` : ''}`,
+      detail: `${formatting.start(form.start)} ${who === 'player' ? `giocatore ${playerId}` : 'struttura'}${note ? `: ${note}` : ''}`,
     });
     return reply.redirect(`/staff?day=${form.start.slice(0, 10)}`, 303);
   });

@@ -44,9 +44,15 @@ export const formatting = {
   instant(iso: string, zone: string): string {
     return new Intl.DateTimeFormat('it-IT', {
       timeZone: zone,
-      dateStyle: 'short',
-      timeStyle: 'medium',
-    }).format(new Date(iso));
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .format(new Date(iso))
+      .replace(',', '');
   },
   percent(part: number, whole: number): string {
     return whole === 0 ? '0%' : `${Math.round((100 * part) / whole)}%`;

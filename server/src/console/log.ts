@@ -75,14 +75,24 @@ const TOOL_OBJECTS: Record<string, (db: Db, pos: string[]) => Promise<[string, n
   'set-teams': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
   'record-result': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
   'add-video': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
+  'cancel-booking': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
 };
 
-/** After a staff tool command that changed something: its row in the log. */
-export async function logToolCommand(db: Db, name: string, args: string[]): Promise<void> {
+/**
+ * After a staff tool command that changed something: its row in the log. `knownFacility` is
+ * the facility the command worked on when its arguments cannot tell it any more.
+ */
+export async function logToolCommand(
+  db: Db,
+  name: string,
+  args: string[],
+  knownFacility?: number,
+): Promise<void> {
   const find = TOOL_OBJECTS[name];
   if (!find) return;
   const pos = positionals(args);
-  const [object, facilityId] = await find(db, pos);
+  const [object, found] = await find(db, pos);
+  const facilityId = knownFacility ?? found;
   await logChange(db, { facilityId, actor: STAFF_TOOL, action: name, object, detail: pos.join(' ') });
 }
 

@@ -14,6 +14,7 @@ import { storeUploadedVideo } from '../media/upload.ts';
 import { recordResult, setTeams } from '../results/repo.ts';
 import * as staffRepo from '../staff/repo.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
+import { formatting } from './format.ts';
 import { logChange } from './log.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
@@ -97,7 +98,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       return matchPage(request, reply, { error: 'La partita è già iniziata: non si può annullare.' });
     }
     app.dayChanges.notify(facility.id, match.start.slice(0, 10));
-    await log(request, facility.id, 'Annulla prenotazione', match.id, match.start);
+    await log(request, facility.id, 'Annulla prenotazione', match.id, formatting.start(match.start));
     return reply.redirect(`/staff?day=${match.start.slice(0, 10)}`, 303);
   });
 
@@ -161,55 +162,60 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     return matchPage(request, reply, { done: `Risultato salvato: ${home}-${away}.` });
   });
 
-  app.post<Params>('/matches/:id/videos', { preHandler: requireStaff }, async (request, reply) => {
-    const { match, facility } = await load(request);
-    if (!request.isMultipart()) throw new ConsoleError(400, 'Scegli un file da caricare.');
-    let side = '';
-    let csrfChecked = false;
-    let outcome: Awaited<ReturnType<typeof storeUploadedVideo>> | null = null;
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (part.fieldname === '_csrf' && typeof part.value === 'string') {
-          // The form's token comes first: nothing is written before it is checked.
-          request.body = { _csrf: part.value };
-          app.csrfProtection(request, reply, () => {
-            csrfChecked = true;
-          });
-          if (!csrfChecked) return reply;
-        } else if (part.fieldname === 'side' && typeof part.value === 'string') side = part.value;
-        continue;
-      }
-      if (!csrfChecked) throw new ConsoleError(403, 'Richiesta non valida: ricarica la pagina e riprova.');
-      if (side !== 'A' && side !== 'B') {
-        part.file.resume();
-        throw new ConsoleError(400, 'Scegli il lato (A o B) prima del file.');
-      }
-      const count = (await videosOf(db, match.id)).filter((v) =>
-        v.camera.includes(`camera-${side.toLowerCase()}`),
-      ).length;
-      const camera = `camera-${side.toLowerCase()}-${count + 1}`;
-      const name = `match-${match.id}-${camera}-${randomBytes(6).toString('hex')}.mp4`;
-      outcome = await storeUploadedVideo(part.file, config.mediaDir, name, config.mediaMaxBytes);
-      if (outcome.kind === 'stored') {
-        try {
-          await staffRepo.insertVideo(db, { match_id: match.id, camera, file_name: name });
-        } catch (err) {
-          await unlink(path.join(config.mediaDir, name)).catch(() => {});
-          throw err;
+  // A video may take long to arrive: UPLOAD_TIMEOUT_MS bounds it (an idle socket is still cut).
+  app.post<Params>(
+    '/matches/:id/videos',
+    { preHandler: requireStaff, config: { largeUpload: true, csrfInStream: true } },
+    async (request, reply) => {
+      const { match, facility } = await load(request);
+      if (!request.isMultipart()) throw new ConsoleError(400, 'Scegli un file da caricare.');
+      let side = '';
+      let csrfChecked = false;
+      let outcome: Awaited<ReturnType<typeof storeUploadedVideo>> | null = null;
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === '_csrf' && typeof part.value === 'string') {
+            // The form's token comes first: nothing is written before it is checked.
+            request.body = { _csrf: part.value };
+            app.csrfProtection(request, reply, () => {
+              csrfChecked = true;
+            });
+            if (!csrfChecked) return reply;
+          } else if (part.fieldname === 'side' && typeof part.value === 'string') side = part.value;
+          continue;
         }
-        await log(request, facility.id, 'Carica video', match.id, `${camera} (${outcome.bytes} byte)`);
+        if (!csrfChecked) throw new ConsoleError(403, 'Richiesta non valida: ricarica la pagina e riprova.');
+        if (side !== 'A' && side !== 'B') {
+          part.file.resume();
+          throw new ConsoleError(400, 'Scegli il lato (A o B) prima del file.');
+        }
+        const count = (await videosOf(db, match.id)).filter((v) =>
+          v.camera.includes(`camera-${side.toLowerCase()}`),
+        ).length;
+        const camera = `camera-${side.toLowerCase()}-${count + 1}`;
+        const name = `match-${match.id}-${camera}-${randomBytes(6).toString('hex')}.mp4`;
+        outcome = await storeUploadedVideo(part.file, config.mediaDir, name, config.mediaMaxBytes);
+        if (outcome.kind === 'stored') {
+          try {
+            await staffRepo.insertVideo(db, { match_id: match.id, camera, file_name: name });
+          } catch (err) {
+            await unlink(path.join(config.mediaDir, name)).catch(() => {});
+            throw err;
+          }
+          await log(request, facility.id, 'Carica video', match.id, `${camera} (${outcome.bytes} byte)`);
+        }
       }
-    }
-    if (!outcome) {
-      reply.code(400);
-      return matchPage(request, reply, { error: 'Scegli un file da caricare.' });
-    }
-    if (outcome.kind === 'refused') {
-      reply.code(outcome.reason === 'too-large' ? 413 : outcome.reason === 'disk-full' ? 507 : 400);
-      return matchPage(request, reply, { error: UPLOAD_REFUSALS[outcome.reason] });
-    }
-    return matchPage(request, reply, { done: 'Video caricato.' });
-  });
+      if (!outcome) {
+        reply.code(400);
+        return matchPage(request, reply, { error: 'Scegli un file da caricare.' });
+      }
+      if (outcome.kind === 'refused') {
+        reply.code(outcome.reason === 'too-large' ? 413 : outcome.reason === 'disk-full' ? 507 : 400);
+        return matchPage(request, reply, { error: UPLOAD_REFUSALS[outcome.reason] });
+      }
+      return matchPage(request, reply, { done: 'Video caricato.' });
+    },
+  );
 
   app.post<{ Params: { id: string; video: string } }>(
     '/matches/:id/videos/:video/delete',

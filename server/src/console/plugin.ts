@@ -29,6 +29,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     dayChanges: DayChanges;
   }
+  interface FastifyContextConfig {
+    /** The route checks the CSRF token itself, as the first field of its multipart stream. */
+    csrfInStream?: boolean;
+  }
 }
 
 export function securityHeaders(publicUrl: string): Record<string, string> {
@@ -90,10 +94,12 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     reply.header('Cache-Control', 'no-store');
     await loadSession(request, reply);
   });
-  // Every request that changes something carries the form's CSRF token (an upload's is checked
-  // by its route, as the first field of its stream).
+  // Every request that changes something carries the form's CSRF token. Only the upload's is
+  // checked by its route, as the first field of its stream; a multipart post to any other route
+  // has no parsed body, so it needs the token in its header like a script's.
   app.addHook('preHandler', (request, reply, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.isMultipart()) return done();
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    if (request.routeOptions.config?.csrfInStream === true && request.isMultipart()) return done();
     // "Esci" of a session that has already ended changes nothing: it only leads to the sign-in.
     if (request.routeOptions.url === '/staff/logout' && !request.staff) return done();
     app.csrfProtection(request, reply, done);
