@@ -264,6 +264,21 @@ export function shapeOf(obj: unknown): Record<string, string> {
   return out;
 }
 
+/** The body of a player's booking of the facility's first field from `start` to `end`, no teams yet. */
+export function freeBooking(f: TestFacility, start: string, end: string) {
+  return {
+    home_team: -1,
+    away_team: -1,
+    home_goal: 0,
+    away_goal: 0,
+    soccer_field: f.fieldIds[0],
+    facility: f.id,
+    start,
+    end,
+    status: 0,
+  };
+}
+
 /**
  * A player's booking of the facility's first field from `start` to `end` through the API:
  * book() posts it (again on every call), listed() reads back the matches of that day
@@ -275,17 +290,7 @@ export function apiBooking(t: TestApp, f: TestFacility, player: TestUser, start:
       method: 'POST',
       url: '/api/matches/',
       token: player.token,
-      payload: {
-        home_team: -1,
-        away_team: -1,
-        soccer_field: f.fieldIds[0],
-        facility: f.id,
-        start,
-        end,
-        status: 0,
-        home_goal: 0,
-        away_goal: 0,
-      },
+      payload: freeBooking(f, start, end),
     });
   const listed = () =>
     t
