@@ -29,7 +29,6 @@
 // Every route goes through the token check.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -50,16 +49,7 @@ import {
   wallClockIn,
   type WallTime,
 } from '../src/matches/clock.ts';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+import { autocannon } from './autocannon.ts';
 
 /** The POST of a one-hour booking of `slot` ([field, start]) by the holder of `token`. */
 function bookingRequest(token: string, facilityId: number, [field, start]: [number, string]): RequestInit {
