@@ -17,7 +17,14 @@ import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { signedInStaff } from './console_client.ts';
-import { createTestApp, freshPostgres, testDatabases, TEST_SCRYPT_COST, type TestApp } from './helpers.ts';
+import {
+  createTestApp,
+  freshPostgres,
+  insertFacilityWithField,
+  testDatabases,
+  TEST_SCRYPT_COST,
+  type TestApp,
+} from './helpers.ts';
 import { startListening, type ListeningService } from './service_process.ts';
 
 function slot(days: number, hour: number): string {
@@ -224,20 +231,7 @@ for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(pr
 
     it('shows on process A, within 2 s, a booking made on process B', async () => {
       const db = handle.db;
-      const facility = (
-        await db
-          .insertInto('facilities')
-          .values({ name: 'Centro', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const field = (
-        await db
-          .insertInto('soccer_fields')
-          .values({ facility_id: facility, name: 'Campo 1', player_number: 10 })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      const { facility, field } = await insertFacilityWithField(db);
       const { hash, salt } = await hashPassword('password-123', TEST_SCRYPT_COST);
       const user = (
         await db

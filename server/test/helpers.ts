@@ -332,3 +332,24 @@ export async function buildLoggingApp(
   });
   return { app, db, lines, tmp };
 }
+
+/** A facility open to sign-ups with one field, written straight into the database: their ids. */
+export async function insertFacilityWithField(
+  db: DbHandle['db'],
+): Promise<{ facility: number; field: number }> {
+  const facility = (
+    await db
+      .insertInto('facilities')
+      .values({ name: 'Centro', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const field = (
+    await db
+      .insertInto('soccer_fields')
+      .values({ facility_id: facility, name: 'Campo 1', player_number: 10 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  return { facility, field };
+}

@@ -18,7 +18,7 @@ import { loadConfig, type RateLimitConfig } from '../src/config.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/matches/clock.ts';
-import { freshPostgres, TEST_SCRYPT_COST } from './helpers.ts';
+import { freshPostgres, insertFacilityWithField, TEST_SCRYPT_COST } from './helpers.ts';
 import { startListening, type ListeningService } from './service_process.ts';
 
 const PG_URL = process.env.TEST_PG_URL;
@@ -212,20 +212,7 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
       ),
     );
     const db = shared.handle.db;
-    facilityId = (
-      await db
-        .insertInto('facilities')
-        .values({ name: 'Centro', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    fieldId = (
-      await db
-        .insertInto('soccer_fields')
-        .values({ facility_id: facilityId, name: 'Campo 1', player_number: 10 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    ({ facility: facilityId, field: fieldId } = await insertFacilityWithField(db));
     const { hash, salt } = await hashPassword(PASSWORD, TEST_SCRYPT_COST);
     for (let i = 0; i < 10; i++) {
       const username = `player${i}@example.com`;
