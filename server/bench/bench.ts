@@ -29,7 +29,6 @@
 // Every route goes through the token check.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -50,16 +49,31 @@ import {
   wallClockIn,
   type WallTime,
 } from '../src/matches/clock.ts';
+import { autocannon } from './autocannon.ts';
 
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
+/** The POST of a one-hour booking of `slot` ([field, start]) by the holder of `token`. */
+function bookingRequest(token: string, facilityId: number, [field, start]: [number, string]): RequestInit {
+  const [date, time] = start.split('T');
+  const [y, m, d] = date.split('-').map(Number);
+  const end = formatWall(
+    addHours({ year: y, month: m, day: d, hour: Number(time.slice(0, 2)), minute: 0, second: 0 }, 1),
+  );
+  return {
+    method: 'POST',
+    headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      home_team: -1,
+      away_team: -1,
+      home_goal: 0,
+      away_goal: 0,
+      soccer_field: field,
+      facility: facilityId,
+      start,
+      end,
+      status: 0,
+    }),
+  };
 }
-type Autocannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const env = process.env;
 const MATCHES = Number(env.BENCH_MATCHES || 100_000);
@@ -369,28 +383,9 @@ function bookingStream(service: Service, l: Loaded, perSecond: number) {
     // Each stream user books at most BOOKINGS_PER_STREAM_USER times, over all the streams.
     const token = l.streamTokens[Math.floor(l.bookings++ / BOOKINGS_PER_STREAM_USER)];
     if (!slot || token === undefined) return;
-    const [field, start] = slot;
-    const [date, time] = start.split('T');
-    const [y, m, d] = date.split('-').map(Number);
-    const end = formatWall(
-      addHours({ year: y, month: m, day: d, hour: Number(time.slice(0, 2)), minute: 0, second: 0 }, 1),
-    );
+    const booking = bookingRequest(token, l.facilityId, slot);
     const asked = performance.now();
-    fetch(`${service.base}/api/matches/`, {
-      method: 'POST',
-      headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        home_team: -1,
-        away_team: -1,
-        home_goal: 0,
-        away_goal: 0,
-        soccer_field: field,
-        facility: l.facilityId,
-        start,
-        end,
-        status: 0,
-      }),
-    })
+    fetch(`${service.base}/api/matches/`, booking)
       .then((r) => {
         latencies.push(performance.now() - asked);
         if (r.status === 201) booked++;
@@ -626,28 +621,9 @@ async function bookingBurst(services: Service[], l: Loaded, count: number, perPr
       const slot = l.freeSlots.pop();
       const token = l.streamTokens[Math.floor(l.bookings++ / BOOKINGS_PER_STREAM_USER)];
       if (!slot || token === undefined) throw new Error('the scale figure ran out of free slots or users');
-      const [field, start] = slot;
-      const [date, time] = start.split('T');
-      const [y, m, d] = date.split('-').map(Number);
-      const end = formatWall(
-        addHours({ year: y, month: m, day: d, hour: Number(time.slice(0, 2)), minute: 0, second: 0 }, 1),
-      );
+      const booking = bookingRequest(token, l.facilityId, slot);
       const asked = performance.now();
-      const r = await fetch(`${service.base}/api/matches/`, {
-        method: 'POST',
-        headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          home_team: -1,
-          away_team: -1,
-          home_goal: 0,
-          away_goal: 0,
-          soccer_field: field,
-          facility: l.facilityId,
-          start,
-          end,
-          status: 0,
-        }),
-      });
+      const r = await fetch(`${service.base}/api/matches/`, booking);
       await r.arrayBuffer();
       latencies.push(performance.now() - asked);
       if (r.status !== 201) {

@@ -1,18 +1,7 @@
 // One load generator of the scale figure, in a process of its own (so that it can be pinned to
 // its own cores): autocannon with the options given as JSON in argv[2], a warm-up first; prints
 // the figures as one JSON line.
-import { createRequire } from 'node:module';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (
-  opts: Record<string, unknown>,
-) => Promise<CannonResult>;
+import { autocannon } from './autocannon.ts';
 
 const { duration, ...opts } = JSON.parse(process.argv[2]) as { duration: number } & Record<string, unknown>;
 await autocannon({ ...opts, duration: 2 });

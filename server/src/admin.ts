@@ -392,6 +392,13 @@ export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise
   return { handle, config, close: () => handle.close() };
 }
 
+/** A command's wrong usage is its message on stderr and exit code 1; any other error is a fault. */
+function usageFailure(name: string, err: unknown, io: AdminIo): number {
+  if (!(err instanceof UsageError)) throw err;
+  io.err(`${name}: ${err.message}`);
+  return 1;
+}
+
 /**
  * Runs one command; the database is opened only for a known command. The exit code: 0 done
  * (or the usage asked for with --help), 1 refused (bad input), 2 unknown command or none.
@@ -412,11 +419,7 @@ export async function runAdmin(
       await FILE_COMMANDS[name](settings(), args, io.out);
       return 0;
     } catch (err) {
-      if (err instanceof UsageError) {
-        io.err(`${name}: ${err.message}`);
-        return 1;
-      }
-      throw err;
+      return usageFailure(name, err, io);
     }
   }
   if (name === undefined || !Object.hasOwn(COMMANDS, name)) {
@@ -429,11 +432,7 @@ export async function runAdmin(
     await logToolCommand(db.handle.db, name, args, done?.facilityId);
     return 0;
   } catch (err) {
-    if (err instanceof UsageError) {
-      io.err(`${name}: ${err.message}`);
-      return 1;
-    }
-    throw err;
+    return usageFailure(name, err, io);
   } finally {
     await db.close();
   }

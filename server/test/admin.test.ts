@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import { REPO_ROOT } from '../src/config.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
-import { createTestApp, testDatabases, type TestApp } from './helpers.ts';
+import { apiBooking, createTestApp, testDatabases, type TestApp } from './helpers.ts';
 
 const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'admin.ts');
 
@@ -283,29 +283,9 @@ for (const dbName of testDatabases()) {
       const at = (days: number, hour: number) =>
         formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
       const start = at(2, 15);
-      const book = () =>
-        t.inject({
-          method: 'POST',
-          url: '/api/matches/',
-          token: player.token,
-          payload: {
-            home_team: -1,
-            away_team: -1,
-            soccer_field: f.fieldIds[0],
-            facility: f.id,
-            start,
-            end: start.replace('T15', 'T16'),
-            status: 0,
-            home_goal: 0,
-            away_goal: 0,
-          },
-        });
+      const { book, listed } = apiBooking(t, f, player, start, start.replace('T15', 'T16'));
       const booked = await book();
       assert.equal(booked.statusCode, 201, booked.body);
-      const listed = () =>
-        t
-          .inject({ method: 'GET', url: `/api/matches/?day=${start.slice(0, 10)}`, token: player.token })
-          .then((r) => r.json());
       assert.equal((await listed()).length, 1);
 
       const mid = String(booked.json().id);

@@ -11,6 +11,7 @@ import { createStaff } from '../src/console/accounts.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { ConsoleClient, signedInStaff } from './console_client.ts';
 import {
+  apiBooking,
   createTestApp,
   testDatabases,
   TEST_PASSWORD,
@@ -419,29 +420,9 @@ for (const dbName of testDatabases()) {
       const player = await t.createUser({ facilityId: f.id });
       const start = slot(2, 15);
       const end = start.replace('T15', 'T16');
-      const book = () =>
-        t.inject({
-          method: 'POST',
-          url: '/api/matches/',
-          token: player.token,
-          payload: {
-            home_team: -1,
-            away_team: -1,
-            soccer_field: f.fieldIds[0],
-            facility: f.id,
-            start,
-            end,
-            status: 0,
-            home_goal: 0,
-            away_goal: 0,
-          },
-        });
+      const { book, listed } = apiBooking(t, f, player, start, end);
       const booked = await book();
       assert.equal(booked.statusCode, 201, booked.body);
-      const listed = () =>
-        t
-          .inject({ method: 'GET', url: `/api/matches/?day=${start.slice(0, 10)}`, token: player.token })
-          .then((r) => r.json());
       assert.equal((await listed()).length, 1);
       const { client } = await signedInStaff(t.app, f.id);
       const day = await client.get(`/staff?day=${start.slice(0, 10)}`);

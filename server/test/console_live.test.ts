@@ -3,13 +3,11 @@
 // (PostgreSQL through its LISTEN/NOTIFY; one SQLite file through the list versions its
 // triggers move).
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { usernameKey } from '../src/accounts/username.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
@@ -19,9 +17,15 @@ import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { signedInStaff } from './console_client.ts';
-import { createTestApp, freshPostgres, testDatabases, TEST_SCRYPT_COST, type TestApp } from './helpers.ts';
-
-const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+import {
+  createTestApp,
+  freshPostgres,
+  insertFacilityWithField,
+  testDatabases,
+  TEST_SCRYPT_COST,
+  type TestApp,
+} from './helpers.ts';
+import { startListening, type ListeningService } from './service_process.ts';
 
 function slot(days: number, hour: number): string {
   const today = wallClockIn('Europe/Rome');
@@ -184,33 +188,6 @@ for (const dbName of testDatabases()) {
   });
 }
 
-interface Proc {
-  child: ChildProcess;
-  origin: string;
-}
-
-function startService(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const output: string[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start in 20 s:\n${output.join('')}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, origin: m[1] });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${output.join('')}`));
-    });
-  });
-}
-
 const stores: ('postgres' | 'sqlite file')[] = process.env.TEST_PG_URL
   ? ['sqlite file', 'postgres']
   : ['sqlite file'];
@@ -220,7 +197,7 @@ for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(pr
     let url: string;
     let drop = async () => {};
     let handle: DbHandle;
-    let procs: Proc[] = [];
+    let procs: ListeningService[] = [];
     before(async () => {
       tmp = mkdtempSync(path.join(tmpdir(), 'zelto-live-'));
       if (store === 'postgres') ({ url, drop } = await freshPostgres(process.env.TEST_PG_URL!));
@@ -229,7 +206,7 @@ for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(pr
       await migrateToLatest(handle);
       procs = await Promise.all(
         ['a', 'b'].map((n) =>
-          startService({
+          startListening({
             PATH: process.env.PATH ?? '',
             HOST: '127.0.0.1',
             PORT: '0',
@@ -254,20 +231,7 @@ for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(pr
 
     it('shows on process A, within 2 s, a booking made on process B', async () => {
       const db = handle.db;
-      const facility = (
-        await db
-          .insertInto('facilities')
-          .values({ name: 'Centro', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const field = (
-        await db
-          .insertInto('soccer_fields')
-          .values({ facility_id: facility, name: 'Campo 1', player_number: 10 })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      const { facility, field } = await insertFacilityWithField(db);
       const { hash, salt } = await hashPassword('password-123', TEST_SCRYPT_COST);
       const user = (
         await db

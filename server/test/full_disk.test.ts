@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { LogDestination } from '../src/http/log-destination.ts';
-import { createTestApp, testDatabases, type TestApp } from './helpers.ts';
+import { createTestApp, freeBooking, testDatabases, type TestApp } from './helpers.ts';
 
 for (const dbName of testDatabases())
   describe(`a booking whose transaction the database ends on ${dbName}`, () => {
@@ -33,17 +33,7 @@ for (const dbName of testDatabases())
           for each row execute function disk_full()`.execute(t.db.db);
       }
       const start = `${new Date().getFullYear() + 1}-05-18T18:00:00`;
-      const booking = {
-        home_team: -1,
-        away_team: -1,
-        home_goal: 0,
-        away_goal: 0,
-        soccer_field: f.fieldIds[0],
-        facility: f.id,
-        start,
-        end: start.replace('T18', 'T19'),
-        status: 0,
-      };
+      const booking = freeBooking(f, start, start.replace('T18', 'T19'));
       const book = () => t.inject({ method: 'POST', url: '/api/matches/', token: u.token, payload: booking });
       assert.equal((await book()).statusCode, 500);
       const logged = lines.join('');

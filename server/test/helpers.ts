@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { usernameKey } from '../src/accounts/username.ts';
@@ -27,6 +28,7 @@ import { newToken } from '../src/auth/tokens.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import type { Metrics } from '../src/http/metrics.ts';
 import { checkAnswersAgainstDocument } from './document_check.ts';
 
 export type DbName = 'sqlite' | 'postgres';
@@ -260,4 +262,94 @@ export function shapeOf(obj: unknown): Record<string, string> {
     out[k] = v === null ? 'null' : Array.isArray(v) ? 'array' : Number.isInteger(v) ? 'integer' : typeof v;
   }
   return out;
+}
+
+/** The body of a player's booking of the facility's first field from `start` to `end`, no teams yet. */
+export function freeBooking(f: TestFacility, start: string, end: string) {
+  return {
+    home_team: -1,
+    away_team: -1,
+    home_goal: 0,
+    away_goal: 0,
+    soccer_field: f.fieldIds[0],
+    facility: f.id,
+    start,
+    end,
+    status: 0,
+  };
+}
+
+/**
+ * A player's booking of the facility's first field from `start` to `end` through the API:
+ * book() posts it (again on every call), listed() reads back the matches of that day
+ * the way the player sees them.
+ */
+export function apiBooking(t: TestApp, f: TestFacility, player: TestUser, start: string, end: string) {
+  const book = () =>
+    t.inject({
+      method: 'POST',
+      url: '/api/matches/',
+      token: player.token,
+      payload: freeBooking(f, start, end),
+    });
+  const listed = () =>
+    t
+      .inject({ method: 'GET', url: `/api/matches/?day=${start.slice(0, 10)}`, token: player.token })
+      .then((r) => r.json());
+  return { book, listed };
+}
+
+/**
+ * An app over an in-memory SQLite database that writes its log at `level` into `lines`,
+ * each write as it came; `cleanups` gets what closes it and removes its data folder.
+ */
+export async function buildLoggingApp(
+  cleanups: (() => Promise<void>)[],
+  { level, env = {}, metrics }: { level: string; env?: Record<string, string>; metrics?: Metrics },
+) {
+  const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-log-'));
+  const config = loadConfig({
+    DATA_DIR: tmp,
+    DATABASE_URL: 'sqlite::memory:',
+    MEDIA_SECRET: 's',
+    SCRYPT_COST: String(TEST_SCRYPT_COST),
+    ...env,
+  });
+  const db = openDatabase(config.databaseUrl);
+  await migrateToLatest(db);
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      lines.push(String(chunk));
+      cb();
+    },
+  });
+  const app = await buildApp({ config, db, logger: { ...loggerOptions(level), stream }, metrics });
+  cleanups.push(async () => {
+    await app.close();
+    await db.close();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  return { app, db, lines, tmp };
+}
+
+/** A facility open to sign-ups with one field, written straight into the database: their ids. */
+export async function insertFacilityWithField(
+  db: DbHandle['db'],
+): Promise<{ facility: number; field: number }> {
+  const facility = (
+    await db
+      .insertInto('facilities')
+      .values({ name: 'Centro', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const field = (
+    await db
+      .insertInto('soccer_fields')
+      .values({ facility_id: facility, name: 'Campo 1', player_number: 10 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  return { facility, field };
 }

@@ -18,7 +18,14 @@ import { ResponseCache } from '../src/http/response-cache.ts';
 import { listVersion, type MatchFilter } from '../src/matches/repo.ts';
 import { matchListKey, readMatchQuery } from '../src/matches/rules.ts';
 import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/matches/clock.ts';
-import { createTestApp, testDatabases, type TestApp, type TestFacility, type TestUser } from './helpers.ts';
+import {
+  createTestApp,
+  freeBooking,
+  testDatabases,
+  type TestApp,
+  type TestFacility,
+  type TestUser,
+} from './helpers.ts';
 
 const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'admin.ts');
 
@@ -443,17 +450,7 @@ for (const dbName of testDatabases()) {
             method: 'POST',
             url: '/api/matches/',
             token: u.token,
-            payload: {
-              home_team: -1,
-              away_team: -1,
-              home_goal: 0,
-              away_goal: 0,
-              soccer_field: f.fieldIds[0],
-              facility: f.id,
-              start,
-              end,
-              status: 0,
-            },
+            payload: freeBooking(f, start, end),
           });
           assert.equal(res.statusCode, 201, res.body);
         },

@@ -4,6 +4,7 @@ import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/ma
 import { checkSlot } from '../src/matches/rules.ts';
 import {
   createTestApp,
+  freeBooking,
   shapeOf,
   testDatabases,
   type TestApp,
@@ -56,18 +57,7 @@ for (const dbName of testDatabases()) {
 
     const booking = (over: Record<string, unknown> = {}) => {
       const start = typeof over.start === 'string' ? over.start : slot(3, 18);
-      return {
-        home_team: -1,
-        away_team: -1,
-        home_goal: 0,
-        away_goal: 0,
-        soccer_field: f.fieldIds[0],
-        facility: f.id,
-        start,
-        end: endOf(start),
-        status: 0,
-        ...over,
-      };
+      return { ...freeBooking(f, start, endOf(start)), ...over };
     };
     const book = (over: Record<string, unknown> = {}, token = u.token) =>
       t.inject({ method: 'POST', url: '/api/matches/', token, payload: booking(over) });

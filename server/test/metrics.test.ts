@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { Metrics, UNMATCHED_ROUTE } from '../src/http/metrics.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
-import { createTestApp, testDatabases, type TestApp } from './helpers.ts';
+import { createTestApp, freeBooking, testDatabases, type TestApp } from './helpers.ts';
 
 /** The samples of one metric: its labels and value. */
 function samples(text: string, name: string): { labels: Record<string, string>; value: number }[] {
@@ -93,17 +93,7 @@ for (const dbName of testDatabases()) {
       const month = `/api/matches/?facility=${f.id}&soccer_field=${f.fieldIds[0]}&month=${slot(3, 18).slice(0, 7)}`;
       for (let i = 0; i < 3; i++)
         assert.equal((await t.inject({ method: 'GET', url: month, token: u.token })).statusCode, 200);
-      const booking = {
-        home_team: -1,
-        away_team: -1,
-        home_goal: 0,
-        away_goal: 0,
-        soccer_field: f.fieldIds[0],
-        facility: f.id,
-        start: slot(3, 18),
-        end: slot(3, 19),
-        status: 0,
-      };
+      const booking = freeBooking(f, slot(3, 18), slot(3, 19));
       const book = () => t.inject({ method: 'POST', url: '/api/matches/', token: u.token, payload: booking });
       assert.equal((await book()).statusCode, 201);
       assert.equal((await book()).statusCode, 409);

@@ -2,13 +2,11 @@
 // are one budget, a write on one process is seen at once by the others, and a media link signed
 // by one is good on every other. PostgreSQL only: these run when TEST_PG_URL is set.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { usernameKey } from '../src/accounts/username.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
@@ -20,14 +18,14 @@ import { loadConfig, type RateLimitConfig } from '../src/config.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/matches/clock.ts';
-import { freshPostgres, TEST_SCRYPT_COST } from './helpers.ts';
+import { freshPostgres, insertFacilityWithField, TEST_SCRYPT_COST } from './helpers.ts';
+import { startListening, type ListeningService } from './service_process.ts';
 
 const PG_URL = process.env.TEST_PG_URL;
 const skip = PG_URL
   ? false
   : 'needs PostgreSQL: set TEST_PG_URL (bash server/scripts/pg_cluster.sh start DIR prints one)';
 
-const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 const PASSWORD = 'password-123';
 
 /** A fresh database (with the schema unless told otherwise), opened here; dropped by close(). */
@@ -174,35 +172,6 @@ describe('the media key of processes without MEDIA_SECRET on PostgreSQL', { skip
   });
 });
 
-interface Proc {
-  child: ChildProcess;
-  origin: string;
-  output: string[];
-}
-
-/** `node src/main.ts` with env, resolved once it listens (its address read from its log). */
-function startService(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const output: string[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start in 20 s:\n${output.join('')}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, origin: m[1], output });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${output.join('')}`));
-    });
-  });
-}
-
 describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }, () => {
   const PER_ADDRESS = 30;
   const PER_USERNAME = 5;
@@ -210,7 +179,7 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
   const DELAY_MS = 200;
   let shared: Awaited<ReturnType<typeof sharedDatabase>>;
   let tmp: string;
-  let procs: Proc[] = [];
+  let procs: ListeningService[] = [];
   let facilityId: number;
   let fieldId: number;
   const users: { id: number; username: string; token: string }[] = [];
@@ -224,7 +193,7 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
     // Each process its own data folder and no MEDIA_SECRET: the media key is the database's.
     procs = await Promise.all(
       [1, 2, 3].map((n) =>
-        startService({
+        startListening({
           PATH: process.env.PATH ?? '',
           HOST: '127.0.0.1',
           PORT: '0',
@@ -243,20 +212,7 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
       ),
     );
     const db = shared.handle.db;
-    facilityId = (
-      await db
-        .insertInto('facilities')
-        .values({ name: 'Centro', phone: '', address: '', email: '', opening_time: 8, open_sign_up: true })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    fieldId = (
-      await db
-        .insertInto('soccer_fields')
-        .values({ facility_id: facilityId, name: 'Campo 1', player_number: 10 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    ({ facility: facilityId, field: fieldId } = await insertFacilityWithField(db));
     const { hash, salt } = await hashPassword(PASSWORD, TEST_SCRYPT_COST);
     for (let i = 0; i < 10; i++) {
       const username = `player${i}@example.com`;

@@ -1,16 +1,8 @@
 // Request ids: on every log line of a request and in X-Request-Id, taken from the request only
 // when a trusted proxy sent it; a failure's log line names the route's pattern and the id.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, it } from 'node:test';
-import { buildApp, loggerOptions } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/connection.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
-import { TEST_SCRYPT_COST } from './helpers.ts';
+import { buildLoggingApp } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -18,32 +10,18 @@ afterEach(async () => {
 });
 
 async function build(env: Record<string, string> = {}) {
-  const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-reqid-'));
-  const config = loadConfig({
-    DATA_DIR: tmp,
-    DATABASE_URL: 'sqlite::memory:',
-    MEDIA_SECRET: 's',
-    SCRYPT_COST: String(TEST_SCRYPT_COST),
-    ...env,
-  });
-  const db = openDatabase(config.databaseUrl);
-  await migrateToLatest(db);
-  const lines: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk, _enc, cb) {
-      for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l) as Record<string, unknown>);
-      cb();
-    },
-  });
-  const app = await buildApp({ config, db, logger: { ...loggerOptions('info'), stream } });
+  const { app, lines: written } = await buildLoggingApp(cleanups, { level: 'info', env });
   app.get('/api/boom/:id/', async () => {
     throw new Error('exploded');
   });
-  cleanups.push(async () => {
-    await app.close();
-    await db.close();
-    rmSync(tmp, { recursive: true, force: true });
-  });
+  /** The log lines written so far, parsed. */
+  const lines = () =>
+    written.flatMap((chunk) =>
+      chunk
+        .split('\n')
+        .filter((l) => l)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
+    );
   return { app, lines };
 }
 
@@ -75,7 +53,7 @@ describe('request ids', () => {
       const name = `${c.trust} from ${c.peer}, ${c.given.slice(0, 20)}`;
       if (c.kept) assert.equal(id, c.given, name);
       else assert.match(String(id), UUID, name);
-      const mine = lines.filter((l) => l.reqId !== undefined);
+      const mine = lines().filter((l) => l.reqId !== undefined);
       assert.ok(mine.length >= 2, name);
       for (const l of mine) assert.equal(l.reqId, id, name);
     }
@@ -88,7 +66,7 @@ describe('request ids', () => {
     const ids = [a.headers['x-request-id'], b.headers['x-request-id']];
     assert.notEqual(ids[0], ids[1]);
     for (const id of ids) assert.match(String(id), UUID);
-    const requestLines = lines.filter((l) => l.msg === 'incoming request' || l.msg === 'request completed');
+    const requestLines = lines().filter((l) => l.msg === 'incoming request' || l.msg === 'request completed');
     assert.equal(requestLines.length, 4);
     for (const l of requestLines) assert.ok(ids.includes(l.reqId as string), JSON.stringify(l));
   });
@@ -97,7 +75,7 @@ describe('request ids', () => {
     const { app, lines } = await build();
     const res = await app.inject({ method: 'GET', url: '/api/boom/4242/' });
     assert.equal(res.statusCode, 500);
-    const failure = lines.find((l) => l.msg === 'request failed');
+    const failure = lines().find((l) => l.msg === 'request failed');
     assert.ok(failure, 'no failure logged');
     assert.equal(failure.route, '/api/boom/:id/');
     assert.equal(failure.reqId, res.headers['x-request-id']);

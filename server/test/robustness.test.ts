@@ -2,17 +2,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { buildApp, loggerOptions } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
 import { Metrics } from '../src/http/metrics.ts';
 import { seedDemo } from '../src/seed/demo.ts';
-import { createTestApp, TEST_SCRYPT_COST, testDatabases, type TestApp } from './helpers.ts';
+import { buildLoggingApp, createTestApp, TEST_SCRYPT_COST, testDatabases, type TestApp } from './helpers.ts';
 
 for (const dbName of testDatabases()) {
   describe(`malformed requests on ${dbName}`, () => {
@@ -158,31 +154,8 @@ describe('internals and logs', () => {
   });
 
   async function build(env: Record<string, string> = {}) {
-    const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-log-'));
-    const config = loadConfig({
-      DATA_DIR: tmp,
-      DATABASE_URL: 'sqlite::memory:',
-      MEDIA_SECRET: 's',
-      SCRYPT_COST: String(TEST_SCRYPT_COST),
-      ...env,
-    });
-    const db = openDatabase(config.databaseUrl);
-    await migrateToLatest(db);
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, cb) {
-        lines.push(String(chunk));
-        cb();
-      },
-    });
     const metrics = new Metrics();
-    const app = await buildApp({ config, db, logger: { ...loggerOptions('debug'), stream }, metrics });
-    cleanups.push(async () => {
-      await app.close();
-      await db.close();
-      rmSync(tmp, { recursive: true, force: true });
-    });
-    return { app, db, lines, tmp, metrics };
+    return { ...(await buildLoggingApp(cleanups, { level: 'debug', env, metrics })), metrics };
   }
 
   it('answers 500 without internals', async () => {

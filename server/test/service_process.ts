@@ -66,3 +66,35 @@ export function runAdminTool(
   child.stderr.on('data', (c: Buffer) => (err += c.toString()));
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
 }
+
+export interface ListeningService {
+  child: ChildProcess;
+  origin: string;
+  output: string[];
+}
+
+/**
+ * `node src/main.ts` with env as given (PORT 0 lets it pick its own), resolved once it
+ * listens: its address read from its log.
+ */
+export function startListening(env: Record<string, string>): Promise<ListeningService> {
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start in 20 s:\n${output.join('')}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, origin: m[1], output });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}:\n${output.join('')}`));
+    });
+  });
+}

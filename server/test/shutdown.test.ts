@@ -62,7 +62,8 @@ afterEach(async () => {
 
 for (const dbName of testDatabases()) {
   describe(`stopping the service on SIGTERM, on ${dbName}`, { timeout: 60_000 }, () => {
-    it('finishes the download in flight, cuts the one past the grace time, refuses new connections, exits 0', async () => {
+    /** A data folder, and a fresh database of this run's kind: a file in it, or a PostgreSQL one. */
+    async function store() {
       const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-stop-'));
       cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
       let databaseUrl = `sqlite:${path.join(tmp, 'zelto.db')}`;
@@ -71,6 +72,11 @@ for (const dbName of testDatabases()) {
         cleanups.push(pgDb.drop);
         databaseUrl = pgDb.url;
       }
+      return { tmp, databaseUrl };
+    }
+
+    it('finishes the download in flight, cuts the one past the grace time, refuses new connections, exits 0', async () => {
+      const { tmp, databaseUrl } = await store();
       const media = path.join(tmp, 'media');
       mkdirSync(media);
       writeFileSync(path.join(media, 'long.mp4'), Buffer.alloc(VIDEO_BYTES, 7));
@@ -127,14 +133,7 @@ for (const dbName of testDatabases()) {
     });
 
     it('exits 0 at once when nothing is in flight', async () => {
-      const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-stop-'));
-      cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
-      let databaseUrl = `sqlite:${path.join(tmp, 'zelto.db')}`;
-      if (dbName === 'postgres') {
-        const pgDb = await freshPostgres(process.env.TEST_PG_URL as string);
-        cleanups.push(pgDb.drop);
-        databaseUrl = pgDb.url;
-      }
+      const { tmp, databaseUrl } = await store();
       const svc = await startService({ DATA_DIR: tmp, DATABASE_URL: databaseUrl, MEDIA_SECRET: SECRET });
       cleanups.push(() => {
         svc.child.kill('SIGKILL');
