@@ -168,6 +168,13 @@ for (const dbName of testDatabases()) {
             client.post('/staff/book', { field: '999999', start: future, who_player: 'facility', note: 'x' }),
         ],
         [
+          'a field that is no id, booked',
+          () =>
+            client.post('/staff/book', { field: 'abc', start: future, who_player: 'facility', note: 'x' }),
+          () =>
+            client.post('/staff/book', { field: '999999', start: future, who_player: 'facility', note: 'x' }),
+        ],
+        [
           'their player, booked for',
           () =>
             client.post('/staff/book', {

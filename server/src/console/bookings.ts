@@ -1,6 +1,7 @@
 // "Prenotazioni": the bookings of a day, one column per field and one row per hour, kept live
 // through server-sent events; the occupancy of each field on the day and over its week; and
 // "Prenota", a booking of a free hour for a player of the facility or for the facility itself.
+import { idOf } from './ids.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fieldsOfFacility, facilityById } from '../facilities/repo.ts';
 import { addDays, dayRange, formatWall, parseWall, wallClockIn } from '../matches/clock.ts';
@@ -172,9 +173,9 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const facility = await facilityOf(request);
     const b = request.body;
     const choice = field(b, 'who_player');
-    const who = choice === 'facility' ? 'facility' : /^[1-9]\d{0,8}$/.test(choice) ? 'player' : '';
+    const playerId = idOf(choice);
+    const who = choice === 'facility' ? 'facility' : playerId !== null ? 'player' : '';
     const note = field(b, 'note').trim().slice(0, 200);
-    const playerId = who === 'player' ? Number(choice) : null;
     const form = { field: field(b, 'field'), start: field(b, 'start'), q: field(b, 'q'), note, error: '' };
     const refuse = (error: string) => {
       reply.code(400);
@@ -182,9 +183,11 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     };
     if (who === '') return refuse('Scegli per chi è la prenotazione: un giocatore o la struttura.');
     if (who === 'facility' && note === '') return refuse('Scrivi una nota (per esempio "Manutenzione").');
+    const fieldId = idOf(form.field);
     const outcome = await bookForStaff(db, dbKind, {
       facilityId: facility.id,
-      fieldId: Number(form.field),
+      // A field that is no id names none: the same refusal as a missing field.
+      fieldId: fieldId ?? 0,
       start: form.start,
       playerId,
       note,

@@ -2,6 +2,7 @@
 // "Annulla prenotazione", "Squadre", "Risultato" and the videos ("Carica video", "Elimina").
 // Each action is the rule the staff tool and the API use (matches/staff-bookings.ts,
 // results/repo.ts, media/upload.ts).
+import { idOf } from './ids.ts';
 import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -25,8 +26,6 @@ const field = (body: unknown, name: string): string => {
   const v = (body as Record<string, unknown> | null)?.[name];
   return typeof v === 'string' ? v : '';
 };
-
-const idOf = (text: string): number | null => (/^[1-9]\d{0,8}$/.test(text) ? Number(text) : null);
 
 const UPLOAD_REFUSALS = {
   'not-mp4': 'Il file non è un video MP4 completo: non è stato salvato.',

@@ -1,6 +1,7 @@
 // "Giocatori": the facility's players by name or user name, with matches count, role and
 // ELO; "Nuovo giocatore" and "Nuova password temporanea", each with the one-time password
 // shown once (the staff tool's create-user rule: accounts/one-time.ts).
+import { idOf } from './ids.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createPlayerWithOneTimePassword, newOneTimePassword } from '../accounts/one-time.ts';
 import { invisibleCharacterIn } from '../accounts/rules.ts';
@@ -87,7 +88,7 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: requireStaff },
     async (request, reply) => {
       const staff = request.staff!;
-      const id = /^[1-9]\d{0,8}$/.test(request.params.id) ? Number(request.params.id) : null;
+      const id = idOf(request.params.id);
       const player = id === null ? undefined : await playerOfFacility(db, staff.facility_id, id);
       const password = player
         ? await newOneTimePassword(db, config.scryptCost, staff.facility_id, player.id)
