@@ -1,0 +1,31 @@
+// The schema, as Kysely migrations that serve SQLite and PostgreSQL alike: one file each, applied
+// in the order of their names. Never edit a migration that has shipped: add a new file and list it
+// here. A migration keeps the previous release's queries working (add, never rename or drop, a
+// column or table that release still reads; see the README's upgrade procedure).
+import type { Migration } from 'kysely/migration';
+import type { DbKind } from '../connection.ts';
+import { initialSchema } from './0001_initial_schema.ts';
+import { calendarIndex } from './0002_calendar_index.ts';
+import { dataVersion } from './0003_data_version.ts';
+import { facilitySignUp } from './0004_facility_sign_up.ts';
+import { passwordVersion } from './0005_password_version.ts';
+import { usernameKeys } from './0006_username_key.ts';
+import { listVersions } from './0020_match_list_versions.ts';
+import { sharedProcessState } from './0040_shared_process_state.ts';
+import { staffConsole } from './0060_staff_console.ts';
+import { signInLifetimes } from './0070_sign_in_lifetimes.ts';
+
+export function migrations(kind: DbKind): Record<string, Migration> {
+  return {
+    '0001_initial_schema': initialSchema(kind),
+    '0002_calendar_index': calendarIndex,
+    '0003_data_version': dataVersion(kind),
+    '0004_facility_sign_up': facilitySignUp(kind),
+    '0005_password_version': passwordVersion,
+    '0006_username_key': usernameKeys(kind),
+    '0020_match_list_versions': listVersions(kind),
+    '0040_shared_process_state': sharedProcessState(kind),
+    '0060_staff_console': staffConsole(kind),
+    '0070_sign_in_lifetimes': signInLifetimes,
+  };
+}
