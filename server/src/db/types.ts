@@ -98,7 +98,11 @@ export interface MatchesTable {
   result_applied: GeneratedBool;
   /** What the staff wrote on a booking of theirs ("Manutenzione"); '' otherwise. */
   note: ColumnType<string, string | undefined, string>;
+  /** 'booking' (a match) or 'closure' (an hour the facility has closed: taken, no match). */
+  kind: ColumnType<BookingKind, BookingKind | undefined, BookingKind>;
 }
+
+export type BookingKind = 'booking' | 'closure';
 
 export interface MatchVideosTable {
   id: Generated<number>;

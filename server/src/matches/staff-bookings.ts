@@ -95,6 +95,7 @@ export async function bookForStaff(
         home_team_elo: 0,
         away_team_elo: 0,
         note: b.note,
+        kind: b.playerId === null ? 'closure' : 'booking',
       })
       .returning('id')
       .executeTakeFirstOrThrow();

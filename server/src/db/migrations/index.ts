@@ -14,6 +14,7 @@ import { listVersions } from './0020_match_list_versions.ts';
 import { sharedProcessState } from './0040_shared_process_state.ts';
 import { staffConsole } from './0060_staff_console.ts';
 import { signInLifetimes } from './0070_sign_in_lifetimes.ts';
+import { bookingKind } from './0075_booking_kind.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -27,5 +28,6 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0040_shared_process_state': sharedProcessState(kind),
     '0060_staff_console': staffConsole(kind),
     '0070_sign_in_lifetimes': signInLifetimes,
+    '0075_booking_kind': bookingKind,
   };
 }
