@@ -21,8 +21,10 @@
 //      stream of bookings as fast as they are answered, against 1, 2 and 4 service processes
 //      on one database. Each process, the database and each load generator (one autocannon
 //      process per service process) are pinned to cores of their own when the machine has
-//      enough of them (BENCH_SCALE_CPUS=0 turns the pinning off). Goal: 4 processes carry at
-//      least 3x the month queries a second of one. BENCH_ONLY=scale runs this figure alone;
+//      enough of them (BENCH_SCALE_CPUS=0 turns the pinning off). Goals: 4 processes carry at
+//      least 3.6x the month queries a second of one, and 2x the bookings with their p99 at most
+//      2x one's; a booking's 201 is followed by its month on the next process, which must list
+//      it (no stale answer). BENCH_ONLY=scale runs this figure alone;
 //      BENCH_SCALE_BOOKINGS (default 1500) bookings per run, at 8 at once per process;
 //      BENCH_SCALE_DB_CPUS (default 4-7) the database's cores.
 //
@@ -122,8 +124,8 @@ interface Loaded {
   streamTokens: string[];
   /** Free future slots in the viewed months, shuffled: [field, start]. */
   freeSlots: [number, string][];
-  /** Bookings asked so far by the stream. */
-  bookings: number;
+  /** Stream users handed out so far (see bookers). */
+  usersTaken: number;
 }
 
 /** Another database on the PostgreSQL server of url, new and empty. */
@@ -307,7 +309,7 @@ async function load(
     accountToken: tokens[0].token,
     streamTokens: tokens.slice(userCount).map((t) => t.token),
     freeSlots,
-    bookings: 0,
+    usersTaken: 0,
   };
 }
 
@@ -367,44 +369,91 @@ async function startService(
   };
 }
 
-/** Bookings at a steady rate into the free slots, each by a user with room for it. */
-function bookingStream(service: Service, l: Loaded, perSecond: number) {
+/**
+ * Bookings at a steady rate into the free slots, each by a user with room for it. With
+ * `checkOn`, each booking answered 201 is then looked for in its field's month as `checkOn`
+ * answers it (another process, for the scale figure): an answer without it is stale.
+ */
+function bookingStream(service: Service, l: Loaded, perSecond: number, checkOn?: Service) {
   if (perSecond <= 0) {
-    const none = { booked: 0, failed: 0, statuses: [] as number[], rate: 0, median: 0, p99: 0 };
-    return { stop: () => none };
+    const none = {
+      booked: 0,
+      failed: 0,
+      statuses: [] as number[],
+      rate: 0,
+      median: 0,
+      p99: 0,
+      checked: 0,
+      stale: 0,
+    };
+    return { stop: async () => none };
   }
   let booked = 0;
   let failed = 0;
+  let checked = 0;
+  let stale = 0;
   const statuses = new Set<number>();
+  const pending = new Set<Promise<void>>();
+  // One user after another, each for BOOKINGS_PER_STREAM_USER bookings.
+  let users: string[] = [];
+  let made = 0;
+  const booker = () => {
+    if (made++ % BOOKINGS_PER_STREAM_USER === 0) users = bookers(l, 1);
+    return users[0];
+  };
   /** Milliseconds from each booking's request to its answer. */
   const latencies: number[] = [];
   const timer = setInterval(() => {
     const slot = l.freeSlots.pop();
-    // Each stream user books at most BOOKINGS_PER_STREAM_USER times, over all the streams.
-    const token = l.streamTokens[Math.floor(l.bookings++ / BOOKINGS_PER_STREAM_USER)];
+    const token = booker();
     if (!slot || token === undefined) return;
     const booking = bookingRequest(token, l.facilityId, slot);
     const asked = performance.now();
-    fetch(`${service.base}/api/matches/`, booking)
-      .then((r) => {
+    const done = fetch(`${service.base}/api/matches/`, booking)
+      .then(async (r) => {
         latencies.push(performance.now() - asked);
-        if (r.status === 201) booked++;
-        else {
+        const body = await r.text();
+        if (r.status !== 201) {
           failed++;
           statuses.add(r.status);
+          return;
         }
+        booked++;
+        if (!checkOn) return;
+        const { id } = JSON.parse(body) as { id: number };
+        const month = await fetch(
+          `${checkOn.base}/api/matches/?id=&player=&facility=${l.facilityId}&soccer_field=${slot[0]}&day=&month=${slot[1].slice(0, 7)}&status=`,
+          { headers: { authorization: `Token ${token}` } },
+        );
+        const listed = (await month.json()) as { id: number }[];
+        checked++;
+        if (!listed.some((m) => m.id === id)) stale++;
       })
-      .catch(() => failed++);
+      .catch(() => {
+        failed++;
+      })
+      .finally(() => pending.delete(done));
+    pending.add(done);
   }, 1000 / perSecond);
   const t0 = performance.now();
   return {
-    stop() {
+    async stop() {
       clearInterval(timer);
       const s = (performance.now() - t0) / 1000;
+      await Promise.all(pending);
       latencies.sort((a, b) => a - b);
       const at = (q: number) =>
         latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-      return { booked, failed, statuses: [...statuses], rate: booked / s, median: at(0.5), p99: at(0.99) };
+      return {
+        booked,
+        failed,
+        statuses: [...statuses],
+        rate: booked / s,
+        median: at(0.5),
+        p99: at(0.99),
+        checked,
+        stale,
+      };
     },
   };
 }
@@ -462,7 +511,7 @@ async function underBookings(service: Service, l: Loaded, months: string[]) {
       paths,
       l.accountToken,
     );
-    const s = stream.stop();
+    const s = await stream.stop();
     console.log(
       `    bookings alongside: ${s.booked} made (${s.rate.toFixed(1)} a second), ${s.failed} failed; answered in ${s.median.toFixed(1)} ms (median), ${s.p99.toFixed(1)} ms (p99)`,
     );
@@ -475,14 +524,55 @@ function verdict(ok: boolean): string {
   return ok ? 'MET' : 'NOT MET';
 }
 
-function scaleVerdict(rows: { n: number; month: Driven; bookings: { rps: number } }[]): void {
+interface ScaleRow {
+  n: number;
+  month: Driven;
+  bookings: { rps: number; p99: number };
+  /** PostgreSQL's CPU per month request, in ms. */
+  monthDbMs: number;
+  /** Bookings looked for in their month right after their 201, and the answers without them. */
+  checked: number;
+  stale: number;
+}
+
+function scaleVerdict(rows: ScaleRow[]): void {
   const one = rows.find((r) => r.n === 1)!;
   const four = rows.find((r) => r.n === 4)!;
   const m = four.month.rps / one.month.rps;
   const b = four.bookings.rps / one.bookings.rps;
+  const p = four.bookings.p99 / Math.max(0.1, one.bookings.p99);
+  const checked = rows.reduce((a, r) => a + r.checked, 0);
+  const stale = rows.reduce((a, r) => a + r.stale, 0);
   console.log(
-    `  month query, 4 processes / 1: ${m.toFixed(2)}x req/s (goal >= 3.0) ${verdict(m >= 3)}; bookings 4 / 1: ${b.toFixed(2)}x`,
+    `  month query, 4 processes / 1: ${m.toFixed(2)}x req/s (goal >= 3.6) ${verdict(m >= 3.6)}; PostgreSQL's CPU per request ${one.monthDbMs.toFixed(3)} ms (1 process), ${four.monthDbMs.toFixed(3)} ms (4)`,
   );
+  console.log(
+    `  bookings, 4 processes / 1: ${b.toFixed(2)}x a second (goal >= 2.0) ${verdict(b >= 2)}; p99 ${four.bookings.p99.toFixed(1)} vs ${one.bookings.p99.toFixed(1)} ms = ${p.toFixed(2)}x (goal <= 2.0) ${verdict(p <= 2)}`,
+  );
+  console.log(
+    `  month views asked right after a booking's 201 (on another process): ${checked}, stale ${stale} (goal 0) ${verdict(checked > 0 && stale === 0)}`,
+  );
+}
+
+/**
+ * Measures the cores that the service processes and the PostgreSQL server keep busy from now
+ * until the function returned is called.
+ */
+async function busyCores(services: Service[], databaseUrl: string) {
+  const pids = services.map((s) => s.pid);
+  const service0 = cpuSeconds(pids);
+  const pgPids = (await postgresPids(databaseUrl)) ?? [];
+  const pg0 = postgresCpuSeconds(pgPids);
+  const wall0 = performance.now();
+  return async () => {
+    const wall = (performance.now() - wall0) / 1000;
+    return {
+      services: (cpuSeconds(pids) - service0) / wall,
+      database: pgPids.length
+        ? (postgresCpuSeconds((await postgresPids(databaseUrl)) ?? pgPids) - pg0) / wall
+        : Number.NaN,
+    };
+  };
 }
 
 /** The cores of each part of the scale figure, or null when the machine has too few. */
@@ -608,18 +698,28 @@ function loadProcess(
   );
 }
 
+/** The tokens of `n` stream users not handed out yet, each for BOOKINGS_PER_STREAM_USER bookings. */
+function bookers(l: Loaded, n: number): string[] {
+  const users = l.streamTokens.slice(l.usersTaken, l.usersTaken + n);
+  l.usersTaken += n;
+  if (users.length < n) throw new Error('the benchmark ran out of stream users');
+  return users;
+}
+
 /** K bookings into free slots, `perProcess` at once per service, round robin; their rate and p99. */
 async function bookingBurst(services: Service[], l: Loaded, count: number, perProcess: number) {
   const latencies: number[] = [];
   let failed = 0;
   let next = 0;
   const statuses = new Set<number>();
+  // Simultaneous bookings are by different users, as they are in use: one user's bookings
+  // wait for each other by design (the limit's count and the insert are one decision).
+  const users = bookers(l, Math.ceil(count / BOOKINGS_PER_STREAM_USER));
   const started = performance.now();
   const worker = async (service: Service) => {
     while (next < count) {
-      next++;
+      const token = users[next++ % users.length];
       const slot = l.freeSlots.pop();
-      const token = l.streamTokens[Math.floor(l.bookings++ / BOOKINGS_PER_STREAM_USER)];
       if (!slot || token === undefined) throw new Error('the scale figure ran out of free slots or users');
       const booking = bookingRequest(token, l.facilityId, slot);
       const asked = performance.now();
@@ -659,7 +759,7 @@ async function scale(l: Loaded, months: string[], tmp: string, started: Set<Serv
         `/api/matches/?id=&player=&facility=${l.facilityId}&soccer_field=${field}&day=&month=${m}&status=`,
     ),
   );
-  const rows: { n: number; month: Driven; bookings: { rps: number; p99: number } }[] = [];
+  const rows: ScaleRow[] = [];
   for (const n of SCALE_PROCESSES) {
     const services: Service[] = [];
     for (let i = 0; i < n; i++) {
@@ -667,12 +767,10 @@ async function scale(l: Loaded, months: string[], tmp: string, started: Set<Serv
       started.add(s);
       services.push(s);
     }
-    const serviceCpu0 = cpuSeconds(services.map((s) => s.pid));
-    const pgPids = (await postgresPids(l.databaseUrl)) ?? [];
-    const pgCpu0 = postgresCpuSeconds(pgPids);
-    const wall0 = performance.now();
-    // The booking stream alongside goes round the processes, as a balancer would send it.
-    const streams = services.map((s) => bookingStream(s, l, BOOKINGS_PER_S / n));
+    const monthCpu = await busyCores(services, l.databaseUrl);
+    // The booking stream alongside goes round the processes, as a balancer would send it; each
+    // booking is then looked for in its month on the next process.
+    const streams = services.map((s, i) => bookingStream(s, l, BOOKINGS_PER_S / n, services[(i + 1) % n]));
     const loads = await Promise.all(
       services.map((s, i) =>
         loadProcess(
@@ -688,17 +786,14 @@ async function scale(l: Loaded, months: string[], tmp: string, started: Set<Serv
       ),
     );
     // Busy cores while the month query ran (its warm-up included).
-    const wall = (performance.now() - wall0) / 1000;
-    const busy = {
-      services: (cpuSeconds(services.map((s) => s.pid)) - serviceCpu0) / wall,
-      database: pgPids.length
-        ? (postgresCpuSeconds((await postgresPids(l.databaseUrl)) ?? pgPids) - pgCpu0) / wall
-        : Number.NaN,
-      loads: loads.reduce((a, r) => a + r.cores, 0),
-    };
+    const busy = { ...(await monthCpu()), loads: loads.reduce((a, r) => a + r.cores, 0) };
+    let checked = 0;
+    let stale = 0;
     for (const st of streams) {
-      const r = st.stop();
+      const r = await st.stop();
       if (r.failed) throw new Error(`bookings of the stream failed (${r.statuses.join(', ')})`);
+      checked += r.checked;
+      stale += r.stale;
     }
     if (loads.some((r) => r.failed))
       throw new Error(`month query: ${loads.map((r) => r.failed).join(', ')} failed`);
@@ -708,13 +803,22 @@ async function scale(l: Loaded, months: string[], tmp: string, started: Set<Serv
       p99: Math.max(...loads.map((r) => r.p99)),
       mean: loads.reduce((a, r) => a + r.mean, 0) / loads.length,
     };
+    const bookingCpu = await busyCores(services, l.databaseUrl);
     const bookings = await bookingBurst(services, l, SCALE_BOOKINGS, 8);
-    rows.push({ n, month, bookings });
+    const bookingBusy = await bookingCpu();
+    const monthDbMs = (busy.database * 1000) / month.rps;
+    rows.push({ n, month, bookings, monthDbMs, checked, stale });
     console.log(
       `  ${String(n)} process${n > 1 ? 'es' : '  '}   month query ${month.rps.toFixed(0).padStart(7)} req/s  p99 ${String(month.p99).padStart(4)} ms   bookings ${bookings.rps.toFixed(0).padStart(5)} /s  p99 ${bookings.p99.toFixed(1).padStart(6)} ms`,
     );
     console.log(
-      `      cores busy during the month query: services ${busy.services.toFixed(2)} (of ${n}), PostgreSQL ${busy.database.toFixed(2)}, load generators ${busy.loads.toFixed(2)}; CPU per request: service ${((busy.services * 1000) / month.rps).toFixed(2)} ms, PostgreSQL ${((busy.database * 1000) / month.rps).toFixed(2)} ms`,
+      `      cores busy during the month query: services ${busy.services.toFixed(2)} (of ${n}), PostgreSQL ${busy.database.toFixed(2)}, load generators ${busy.loads.toFixed(2)}; CPU per request: service ${((busy.services * 1000) / month.rps).toFixed(3)} ms, PostgreSQL ${monthDbMs.toFixed(3)} ms`,
+    );
+    console.log(
+      `      during the bookings: services ${bookingBusy.services.toFixed(2)}, PostgreSQL ${bookingBusy.database.toFixed(2)} cores; CPU per booking: service ${((bookingBusy.services * 1000) / bookings.rps).toFixed(2)} ms, PostgreSQL ${((bookingBusy.database * 1000) / bookings.rps).toFixed(2)} ms`,
+    );
+    console.log(
+      `      bookings of the stream looked for in their month on ${n > 1 ? 'the next process' : 'the process'} right after their 201: ${checked}, stale answers ${stale}`,
     );
     for (const s of services) {
       await s.stop();
@@ -747,7 +851,7 @@ async function main(): Promise<void> {
   const streamUsers =
     Math.ceil(
       ((onlyScale ? 0 : BOOKINGS_PER_S * (DURATION + 3) * 4) + scaleBookings) / BOOKINGS_PER_STREAM_USER,
-    ) + 10;
+    ) + 20; // and one part-used user per stream
   try {
     const big = await load(await database('big'), MATCHES, months, streamUsers);
     if (onlyScale) {

@@ -1,5 +1,6 @@
 // What every route module can reach: app.ctx, and request.user behind the token check.
 import type { Kysely } from 'kysely';
+import type { ReadAlong, ReadAlongValues } from './auth/repo.ts';
 import type { AuthUser } from './auth/user.ts';
 import type { SignInLimiter } from './auth/rate-limit.ts';
 import type { SignInGuard } from './auth/sign-in-guard.ts';
@@ -34,9 +35,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the token check on every protected route. */
     user: AuthUser;
+    /** What the route's readAlongToken asked for, read by the token check; null without one. */
+    readAlong: ReadAlongValues | null;
   }
   interface FastifyContextConfig {
     /** The route takes a large body (a video): UPLOAD_TIMEOUT_MS bounds it, not REQUEST_TIMEOUT_MS. */
     largeUpload?: boolean;
+    /**
+     * Values the route reads in the token check's statement (one round trip for both), for
+     * this request, or null for none; the route finds them in request.readAlong.
+     */
+    readAlongToken?: (request: FastifyRequest) => { read: ReadAlong; params: unknown[] } | null;
   }
 }

@@ -8,11 +8,14 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   const token = tokenFromHeader(request.headers.authorization);
   const { db, config } = request.server.ctx;
   const lifetime = { idleDays: config.tokenIdleDays, maxDays: config.tokenMaxDays };
+  // What the route reads along the token check, in its statement (see ReadAlong).
+  const along = token ? (request.routeOptions.config?.readAlongToken?.(request) ?? null) : null;
   // An expired token is answered as an unknown one.
-  const found = token ? await userByTokenHash(db, hashToken(token), lifetime) : null;
+  const found = token ? await userByTokenHash(db, hashToken(token), lifetime, Date.now(), along) : null;
   if (!found) throw new HttpError(401, 'Authentication credentials were not provided or are invalid.');
-  request.user = found;
-  if (found.first_access && !FIRST_ACCESS_ROUTES.has(routeOf(request))) {
+  request.user = found.user;
+  request.readAlong = along ? found.along : null;
+  if (found.user.first_access && !FIRST_ACCESS_ROUTES.has(routeOf(request))) {
     throw new HttpError(403, FIRST_ACCESS_REFUSAL);
   }
 }

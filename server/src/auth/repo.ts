@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type AliasedExpression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { DbKind } from '../db/connection.ts';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Database } from '../db/types.ts';
@@ -68,54 +68,104 @@ const DAY_MS = 24 * 3600 * 1000;
 /** A token's last use is written at most once a day: a read stays a read. */
 const USE_WRITTEN_EVERY_MS = DAY_MS;
 
+/**
+ * Values a route reads in the token check's own statement, so that a request costs the
+ * database one round trip rather than two: scalar subqueries (each aliased) that may refer to
+ * the user's row as "users", with the placeholders of their parameters in the order they
+ * appear. Made once per route (compiled once); its values come back in `along`.
+ */
+export interface ReadAlong {
+  columns: (
+    eb: ExpressionBuilder<Database, 'users'>,
+    ...params: string[]
+  ) => AliasedExpression<unknown, string>[];
+  placeholders: string[];
+}
+
 // The token check runs on every request: compiled once, and written as primary-key lookups
 // (the token's user, then the user), which both databases run without a join plan.
-const userOfToken = compiledQuery(
-  (db, sameHash: string, tokenHash: string, bornAfter: string, usedAfter: string) =>
-    db
-      .selectFrom('users')
-      .select((eb) => [
-        'users.id',
-        'users.username',
-        'users.email',
-        'users.first_name',
-        'users.last_name',
-        'users.facility_id',
-        'users.elo',
-        'users.role',
-        'users.first_access',
-        eb
-          .selectFrom('tokens')
-          .select('tokens.last_used_at')
-          .where('tokens.token_hash', '=', sameHash)
-          .as('token_used_at'),
-      ])
-      .where('users.id', '=', (eb) =>
-        eb
-          .selectFrom('tokens')
-          .select('tokens.user_id')
-          .where('tokens.token_hash', '=', tokenHash)
-          .where('tokens.created_at', '>', bornAfter)
-          .where('tokens.last_used_at', '>', usedAfter),
-      ),
-  ['?same_hash', '?token_hash', '?born_after', '?used_after'],
-);
+function userOfTokenQuery(along: ReadAlong | null) {
+  const extra = along?.placeholders ?? [];
+  return compiledQuery(
+    (db, sameHash: string, ...rest: string[]) => {
+      const alongParams = rest.slice(0, extra.length);
+      const [tokenHash, bornAfter, usedAfter] = rest.slice(extra.length);
+      return db
+        .selectFrom('users')
+        .select((eb) => [
+          'users.id',
+          'users.username',
+          'users.email',
+          'users.first_name',
+          'users.last_name',
+          'users.facility_id',
+          'users.elo',
+          'users.role',
+          'users.first_access',
+          eb
+            .selectFrom('tokens')
+            .select('tokens.last_used_at')
+            .where('tokens.token_hash', '=', sameHash)
+            .as('token_used_at'),
+          ...(along ? along.columns(eb, ...alongParams) : []),
+        ])
+        .where('users.id', '=', (eb) =>
+          eb
+            .selectFrom('tokens')
+            .select('tokens.user_id')
+            .where('tokens.token_hash', '=', tokenHash)
+            .where('tokens.created_at', '>', bornAfter)
+            .where('tokens.last_used_at', '>', usedAfter),
+        );
+    },
+    ['?same_hash', ...extra, '?token_hash', '?born_after', '?used_after'],
+  );
+}
+
+const userOfToken = new Map<ReadAlong | null, ReturnType<typeof userOfTokenQuery>>();
+
+/** The values of a read along the token check. */
+export type ReadAlongValues = Record<string, unknown>;
+
+const USER_KEYS = [
+  'id',
+  'username',
+  'email',
+  'first_name',
+  'last_name',
+  'facility_id',
+  'elo',
+  'role',
+  'first_access',
+] as const;
 
 /**
- * The user of a live token, or null for one unknown or expired. A token used for the first
- * time in a day has its last use moved to now.
+ * The user of a live token, or null for one unknown or expired; with the values of `along`
+ * read in the same statement. A token used for the first time in a day has its last use moved
+ * to now.
  */
 export async function userByTokenHash(
   db: Kysely<Database>,
   tokenHash: string,
   lifetime: TokenLifetime,
   now = Date.now(),
-): Promise<AuthUser | null> {
+  along: { read: ReadAlong; params: unknown[] } | null = null,
+): Promise<{ user: AuthUser; along: ReadAlongValues } | null> {
   const bornAfter = new Date(now - lifetime.maxDays * DAY_MS).toISOString();
   const usedAfter = new Date(now - lifetime.idleDays * DAY_MS).toISOString();
-  const [row] = await userOfToken(db, tokenHash, tokenHash, bornAfter, usedAfter);
+  const key = along?.read ?? null;
+  let query = userOfToken.get(key);
+  if (query === undefined) userOfToken.set(key, (query = userOfTokenQuery(key)));
+  const [row] = (await query(
+    db,
+    tokenHash,
+    ...((along?.params ?? []) as string[]),
+    tokenHash,
+    bornAfter,
+    usedAfter,
+  )) as Record<string, unknown>[];
   if (!row) return null;
-  const { token_used_at: usedAt, ...user } = row;
+  const usedAt = row.token_used_at as string | null;
   if (usedAt !== null && Date.parse(usedAt) < now - USE_WRITTEN_EVERY_MS) {
     await db
       .updateTable('tokens')
@@ -123,7 +173,10 @@ export async function userByTokenHash(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { ...user, first_access: Boolean(user.first_access) };
+  const user = Object.fromEntries(USER_KEYS.map((k) => [k, row[k]])) as unknown as AuthUser;
+  const values: ReadAlongValues = { ...row };
+  for (const k of [...USER_KEYS, 'token_used_at']) delete values[k];
+  return { user: { ...user, first_access: Boolean(user.first_access) }, along: values };
 }
 
 /** How long an address stays known to an account after a sign-in from it. */

@@ -1,7 +1,9 @@
 // Queries built and compiled once, then run with new parameters. Kysely otherwise
 // rebuilds and recompiles a query on every call, which costs more than running a
-// small indexed lookup: worth it for the statements of every request.
+// small indexed lookup: worth it for the statements of every request. On PostgreSQL they
+// run as named prepared statements too (see prepared.ts).
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { registerPrepared } from './prepared.ts';
 import type { StatementReader } from './sqlite-readers.ts';
 import type { Database } from './types.ts';
 
@@ -44,6 +46,7 @@ function compiler<P extends unknown[], R>(
       const same =
         c.parameters.length === placeholders.length && c.parameters.every((p, i) => p === placeholders[i]);
       if (!same) throw new Error(`Compiled query with parameters unlike its placeholders: ${c.sql}`);
+      registerPrepared(c.sql);
       compiled.set(db, c);
     }
     return c;

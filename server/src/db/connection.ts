@@ -5,6 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { PreparingClient } from './prepared.ts';
 import { SqliteReaders, type StatementReader } from './sqlite-readers.ts';
 import type { Database } from './types.ts';
 
@@ -117,9 +118,11 @@ function dropStuckConnections(pool: pg.Pool) {
         stuck = true;
       };
       client.on('error', broken);
+      // The statements registered in prepared.ts run as named prepared statements.
+      const statements = new PreparingClient(client);
       return {
         query(...args: unknown[]) {
-          const result = (client.query as (...a: unknown[]) => unknown)(...args);
+          const result = statements.query(args);
           if (result instanceof Promise) {
             return result.catch((err: unknown) => {
               if (isReadTimeout(err)) stuck = true;

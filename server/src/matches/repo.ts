@@ -6,7 +6,9 @@ import {
   type SqlBool,
   type Transaction,
 } from 'kysely';
+import type { ReadAlong, ReadAlongValues } from '../auth/repo.ts';
 import { compiledQuery, compiledValue, type Placeholders, type ReadSource } from '../db/compiled.ts';
+import { registerPrepared } from '../db/prepared.ts';
 import type { DbKind } from '../db/connection.ts';
 import type { Database, Facility, NewMatch } from '../db/types.ts';
 
@@ -53,7 +55,7 @@ export function matchesOfUser(eb: ExpressionBuilder<Database, never>, userId: nu
 
 /**
  * Which lists a list's version covers: one field's month (fieldId, month "yyyy-MM"), or
- * every list of the facility (fieldId 0). See migration 0020.
+ * every list of the facility (fieldId 0). See migrations 0020 and 0131.
  */
 export interface ListScope {
   facilityId: number;
@@ -61,41 +63,97 @@ export interface ListScope {
   month: string;
 }
 
-const listVersionQuery = compiledQuery(
-  (db, facilityId: number, facilityPart: string, fieldId: number, month: string) =>
-    db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('match_list_versions')
-        .select('version')
-        .where('facility_id', '=', facilityId)
-        .where('soccer_field_id', '=', sql.lit(0))
-        .where('month', '=', facilityPart)
-        .as('facility_version'),
-      eb
-        .selectFrom('match_list_versions')
-        .select('version')
-        .where('facility_id', '=', sql.lit(0))
-        .where('soccer_field_id', '=', fieldId)
-        .where('month', '=', month)
-        .as('month_version'),
-    ]),
-  ['?facility', '?part', '?field', '?month'],
-);
+/**
+ * The version of a field's month, as subqueries: its facility's 'names' row and the month's
+ * row (lookups by primary key).
+ */
+function monthVersionParts(
+  eb: ExpressionBuilder<Database, never>,
+  facility: Expression<number>,
+  fieldId: number,
+  month: string,
+) {
+  return [
+    eb
+      .selectFrom('match_list_versions as lv')
+      .select('lv.version')
+      .where('lv.facility_id', '=', facility)
+      .where('lv.soccer_field_id', '=', sql.lit(0))
+      .where('lv.month', '=', sql.lit('names'))
+      .as('facility_version'),
+    eb
+      .selectFrom('match_list_versions as lv')
+      .select('lv.version')
+      .where('lv.facility_id', '=', sql.lit(0))
+      .where('lv.soccer_field_id', '=', fieldId)
+      .where('lv.month', '=', month)
+      .as('month_version'),
+  ];
+}
 
 /**
- * The version of the lists of a scope (two primary-key lookups): a field's month is read under
- * its own version plus its facility's 'names' (team, field and facility names, players),
- * anything else under its facility's 'all'. Each only moves forward.
+ * The version of every list of a facility, as a subquery: the sum of its 'all' rows (one for
+ * its teams, fields and itself, one for the matches of each field; see migration 0131).
+ */
+function facilityVersionPart(eb: ExpressionBuilder<Database, never>, facility: Expression<number>) {
+  return eb
+    .selectFrom('match_list_versions as lv')
+    .select((e) => e.fn.sum<string | number>('lv.version').as('v'))
+    .where('lv.facility_id', '=', facility)
+    .where('lv.month', '=', sql.lit('all'))
+    .as('facility_version');
+}
+
+const monthVersionQuery = compiledQuery(
+  (db, facilityId: number, fieldId: number, month: string) =>
+    db.selectNoFrom((eb) => monthVersionParts(eb, sql.val(facilityId), fieldId, month)),
+  ['?facility', '?field', '?month'],
+);
+const facilityVersionQuery = compiledQuery(
+  (db, facilityId: number) => db.selectNoFrom((eb) => [facilityVersionPart(eb, sql.val(facilityId))]),
+  ['?facility'],
+);
+
+/** A scope's version, from the row that its parts were read in. */
+function versionOf(row: Record<string, unknown> | undefined): number {
+  return Number(row?.facility_version ?? 0) + Number(row?.month_version ?? 0);
+}
+
+/**
+ * The version of the lists of a scope: a field's month is read under its own version plus its
+ * facility's 'names' (team, field and facility names, players), anything else under its
+ * facility's 'all'. Each only moves forward.
  */
 export async function listVersion(db: Kysely<Database>, s: ListScope): Promise<number> {
-  const [row] = await listVersionQuery(
-    db,
-    s.facilityId,
-    s.fieldId === 0 ? 'all' : 'names',
-    s.fieldId,
-    s.month,
-  );
-  return Number(row?.facility_version ?? 0) + Number(row?.month_version ?? 0);
+  const [row] =
+    s.fieldId === 0
+      ? await facilityVersionQuery(db, s.facilityId)
+      : await monthVersionQuery(db, s.facilityId, s.fieldId, s.month);
+  return versionOf(row);
+}
+
+// listVersion read along the token check (see auth/repo.ts), for the user's own facility,
+// which is the facility of every list the user reads.
+const monthVersionAlong: ReadAlong = {
+  columns: (eb, fieldId, month) =>
+    monthVersionParts(eb, eb.ref('users.facility_id'), fieldId as unknown as number, month),
+  placeholders: ['?field', '?month'],
+};
+const facilityVersionAlong: ReadAlong = {
+  columns: (eb) => [facilityVersionPart(eb, eb.ref('users.facility_id'))],
+  placeholders: [],
+};
+
+/** What the token check reads along for the version of a scope of the user's facility. */
+export function listVersionAlong(s: Omit<ListScope, 'facilityId'>): { read: ReadAlong; params: unknown[] } {
+  return s.fieldId === 0
+    ? { read: facilityVersionAlong, params: [] }
+    : { read: monthVersionAlong, params: [s.fieldId, s.month] };
+}
+
+/** The version listVersion reads, from what listVersionAlong read. */
+export function listVersionOfAlong(values: ReadAlongValues): number {
+  return versionOf(values);
 }
 
 export interface MatchListRow {
@@ -302,12 +360,16 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
   return q.orderBy('m.start').orderBy('m.id').execute();
 }
 
+/** SQLSTATE of booker_within_limit over the limit (migration 0130). */
+const OVER_LIMIT = 'ZB429';
+
 /**
  * Books the match unless its booker already holds `limit` upcoming bookings (from `fromWall`):
- * the new match's id, or null over the limit. The count and the insert are one decision: on
- * PostgreSQL the transaction first locks the booker's row, so one user's bookings queue up
- * behind each other; SQLite runs one transaction at a time. Throws a unique-key violation when
- * the field is booked at that start.
+ * the new match's id, or null over the limit. The count and the insert are one decision. On
+ * PostgreSQL they are one statement (see migration 0130): it locks the booker's row first, so
+ * one user's bookings queue up behind each other, and lets go of its locks as it ends, so
+ * that bookings of other users wait for none of its round trips. SQLite runs one transaction
+ * at a time. Throws a unique-key violation when the field is booked at that start.
  */
 export async function insertMatchWithinLimit(
   db: Kysely<Database>,
@@ -316,10 +378,22 @@ export async function insertMatchWithinLimit(
   fromWall: string,
   limit: number,
 ): Promise<number | null> {
-  return db.transaction().execute(async (tx) => {
-    if (kind === 'postgres') {
-      await sql`select id from users where id = ${m.booked_by} for update`.execute(tx);
+  if (kind === 'postgres') {
+    const query = db
+      .insertInto('matches')
+      .values({ ...m, booked_by: sql<number>`booker_within_limit(${m.booked_by}, ${fromWall}, ${limit})` })
+      .returning('id')
+      .compile();
+    registerPrepared(query.sql);
+    try {
+      const { rows } = await db.executeQuery(query);
+      return rows[0].id;
+    } catch (err) {
+      if ((err as { code?: unknown }).code === OVER_LIMIT) return null;
+      throw err;
     }
+  }
+  return db.transaction().execute(async (tx) => {
     if ((await upcomingBookings(tx, m.booked_by, fromWall)) >= limit) return null;
     const row = await tx.insertInto('matches').values(m).returning('id').executeTakeFirstOrThrow();
     return row.id;
@@ -349,6 +423,7 @@ export async function teamPlayersNotBuddies(
   return rows.map((r) => r.username);
 }
 
+// The count of booker_within_limit on PostgreSQL (migration 0130): keep the two alike.
 async function upcomingBookings(
   db: Kysely<Database> | Transaction<Database>,
   userId: number,

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/connection.ts';
 import { badRequest, conflict, tooMany } from '../http/errors.ts';
+import { optionalIdOf } from '../http/schema.ts';
 import * as repo from './repo.ts';
 import {
   checkBooking,
@@ -22,9 +23,32 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const source = { db, kind: dbKind, readers: dbReaders };
   const JSON_TYPE = 'application/json; charset=utf-8';
 
+  /**
+   * The scope of the list a request asks for, as far as its query string says before it is
+   * checked (null when it says nothing sure): its version is read along the token check.
+   */
+  const askedScope = (query: MatchQuery) => {
+    if (!matchCache.enabled) return null;
+    try {
+      // The facility does not matter here: every list a user reads is of the user's own.
+      const filter = readMatchQuery(query, optionalIdOf(query.facility) ?? 0);
+      return filter ? listScope(filter) : null;
+    } catch {
+      return null;
+    }
+  };
+
   app.get<{ Querystring: MatchQuery }>(
     '/api/matches/',
-    { schema: matchListSchema },
+    {
+      schema: matchListSchema,
+      config: {
+        readAlongToken: (request) => {
+          const scope = askedScope(request.query as MatchQuery);
+          return scope && repo.listVersionAlong(scope);
+        },
+      },
+    },
     async (request, reply) => {
       const filter = readMatchQuery(request.query, request.user.facility_id);
       if (!filter) return [];
@@ -37,8 +61,14 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         // The rows are Matches already; the response schema serialises them.
         return repo.listMatches(db, filter);
       }
-      // The version is read before the rows, so the rows are at least as new as it.
-      const version = await repo.listVersion(db, listScope(filter));
+      // The version is read before the rows, so the rows are at least as new as it: along the
+      // token check when that read the scope of this very list, else now.
+      const scope = listScope(filter);
+      const asked = request.readAlong && askedScope(request.query);
+      const version =
+        asked && asked.fieldId === scope.fieldId && asked.month === scope.month
+          ? repo.listVersionOfAlong(request.readAlong!)
+          : await repo.listVersion(db, scope);
       const body = await matchCache.fetch(matchListKey(filter), version, async () =>
         Buffer.from(month ? await month() : (reply.serialize(await repo.listMatches(db, filter)) as string)),
       );

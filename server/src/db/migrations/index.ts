@@ -15,6 +15,8 @@ import { sharedProcessState } from './0040_shared_process_state.ts';
 import { staffConsole } from './0060_staff_console.ts';
 import { signInLifetimes } from './0070_sign_in_lifetimes.ts';
 import { bookingKind } from './0075_booking_kind.ts';
+import { oneStatementBooking } from './0130_one_statement_booking.ts';
+import { fieldListVersions } from './0131_field_list_versions.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -29,5 +31,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0060_staff_console': staffConsole(kind),
     '0070_sign_in_lifetimes': signInLifetimes,
     '0075_booking_kind': bookingKind,
+    '0130_one_statement_booking': oneStatementBooking(kind),
+    '0131_field_list_versions': fieldListVersions(kind),
   };
 }
