@@ -439,6 +439,36 @@ async function upcomingBookings(
   return Number(row.n);
 }
 
+/** Every column of a facility, named (a prepared statement names its columns). */
+const FACILITY_COLUMNS = [
+  'id',
+  'name',
+  'phone',
+  'address',
+  'email',
+  'opening_time',
+  'time_zone',
+  'open_sign_up',
+] as const satisfies readonly (keyof Facility)[];
+// A column added to the facilities and not listed here would be missing from the answer: no build.
+const everyFacilityColumn: Exclude<keyof Facility, (typeof FACILITY_COLUMNS)[number]> extends never
+  ? true
+  : never = true;
+void everyFacilityColumn;
+
+const facilityWithFieldQuery = compiledQuery(
+  (db, fieldId: number, facilityId: number) =>
+    db
+      .selectFrom('facilities as f')
+      .leftJoin('soccer_fields as sf', (join) =>
+        join.onRef('sf.facility_id', '=', 'f.id').on('sf.id', '=', fieldId),
+      )
+      .select(FACILITY_COLUMNS.map((c) => `f.${c}` as const))
+      .select(['sf.id as field_id', 'sf.name as field_name'])
+      .where('f.id', '=', facilityId),
+  ['?field', '?facility'],
+);
+
 /**
  * The facility with the field asked for a booking, in one lookup: undefined when there is no
  * such facility, a null field when the field is not one of its own.
@@ -448,15 +478,7 @@ export async function facilityWithField(
   facilityId: number,
   fieldId: number,
 ): Promise<{ facility: Facility; field: { id: number; name: string } | null } | undefined> {
-  const row = await db
-    .selectFrom('facilities as f')
-    .leftJoin('soccer_fields as sf', (join) =>
-      join.onRef('sf.facility_id', '=', 'f.id').on('sf.id', '=', fieldId),
-    )
-    .selectAll('f')
-    .select(['sf.id as field_id', 'sf.name as field_name'])
-    .where('f.id', '=', facilityId)
-    .executeTakeFirst();
+  const [row] = await facilityWithFieldQuery(db, fieldId, facilityId);
   if (!row) return undefined;
   const { field_id, field_name, ...facility } = row;
   return { facility, field: field_id == null ? null : { id: field_id, name: field_name ?? '' } };
