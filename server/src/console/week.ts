@@ -5,7 +5,6 @@ import type { Kysely } from 'kysely';
 import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
 import type { Database, Facility } from '../db/types.ts';
 import { nowAt } from '../matches/rules.ts';
-import { isDue } from '../payments/rules.ts';
 import { dayOf, shiftDay, weekDays } from './bookings.ts';
 import { notFoundPage } from './errors.ts';
 import { idOf } from './ids.ts';
@@ -14,7 +13,7 @@ import { pageData, requireStaff } from './session.ts';
 
 const LAST_HOUR = 23;
 
-export type WeekBooking = BookingRow & { field: string; due: boolean };
+export type WeekBooking = BookingRow & { field: string };
 
 export interface WeekView {
   day: string;
@@ -68,7 +67,6 @@ export async function weekView(
     cells[h - facility.opening_time][i].bookings.push({
       ...r,
       field: names.get(r.soccer_field_id) ?? '',
-      due: isDue(r),
     });
   }
   return { day, days, prev: shiftDay(days[0], -7), next: shiftDay(days[0], 7), hours, fields, field, cells };
