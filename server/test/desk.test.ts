@@ -321,7 +321,8 @@ for (const dbName of testDatabases()) {
 
       const board = (await client.get(`/staff?day=${slot(d, 0).slice(0, 10)}`)).body;
       const takings = board.slice(board.indexOf('Incasso del giorno'));
-      const amount = (label: string) => new RegExp(`<dt>${label}</dt><dd>([^<(]*)`).exec(takings)?.[1].trim();
+      const amount = (label: string) =>
+        new RegExp(`<dt>${label}</dt>\\s*<dd>([^<(]*)`).exec(takings)?.[1].trim();
       assert.deepEqual(['Contanti', 'Carta', 'Totale pagato', 'Da pagare'].map(amount), [
         '€ 60,00',
         '€ 80,00',
