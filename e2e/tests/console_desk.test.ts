@@ -3,50 +3,12 @@
 // number), paid at the desk and counted in "Incasso del giorno", the week board kept live, the
 // CSV export and the printed page. What the players see is checked through their API and in
 // the app's calendar; every page is checked by axe.
-import type { Browser, Page } from '@playwright/test';
-import {
-  DEMO_PASSWORD,
-  apiSignIn,
-  button,
-  fieldButton,
-  registerUser,
-  romeDay,
-  serviceGet,
-} from '../browser.ts';
+import type { Browser } from '@playwright/test';
+import { apiSignIn, button, fieldButton, registerUser, romeDay, serviceGet } from '../browser.ts';
 import { expect, signIn, snapshot, test } from '../fixtures.ts';
 import { expectNoA11yViolations } from '../a11y.ts';
 import { phone } from '../harness.ts';
-
-const STAFF = { username: 'staff@zelto.it', password: DEMO_PASSWORD };
-
-async function staffSignIn(page: Page): Promise<void> {
-  await page.goto('/staff/login');
-  await page.getByLabel('Email', { exact: true }).fill(STAFF.username);
-  await page.getByLabel('Password', { exact: true }).fill(STAFF.password);
-  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
-  await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
-}
-
-async function apiBook(token: string, fieldId: number, start: string): Promise<{ id: number }> {
-  const end = `${start.slice(0, 11)}${String(Number(start.slice(11, 13)) + 1).padStart(2, '0')}:00:00`;
-  const res = await fetch(new URL('api/matches/', process.env.E2E_BASE_URL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
-    body: JSON.stringify({
-      home_team: -1,
-      away_team: -1,
-      soccer_field: fieldId,
-      facility: 1,
-      start,
-      end,
-      status: 0,
-      home_goal: 0,
-      away_goal: 0,
-    }),
-  });
-  if (res.status !== 201) throw new Error(`booking answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as { id: number };
-}
+import { bookFromApp, staffSignIn } from '../console.ts';
 
 /** The hours of a field's day that the players' API lists as taken. */
 async function takenHours(token: string, fieldId: number, day: string): Promise<string[]> {
@@ -118,6 +80,7 @@ for (const [width, height, offset] of [
       const sud = facility.soccer_fields.find((f) => f.name === 'Campo Sud')!;
 
       await staffSignIn(page);
+      await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
       // "Prezzi" on "Struttura": Campo Nord by day and from 19:00 (both journeys write the same).
       await page.getByRole('link', { name: 'Struttura', exact: true }).click();
       const prices = page.getByRole('form', { name: 'Prezzi di Campo Nord' });
@@ -197,7 +160,7 @@ for (const [width, height, offset] of [
       const week = page.locator('#week-table');
       await expect(week).toHaveAttribute('data-live', 'on');
       await expect(week.locator('a', { hasText: 'Mario Bianchi' })).toHaveCount(2);
-      const booked = await apiBook(token, sud.id, `${day}T13:00:00`);
+      const booked = await bookFromApp(token, sud.id, `${day}T13:00:00`);
       await expect(week.locator('a', { hasText: 'Piero Banco' }), 'the app’s booking, live').toBeVisible({
         timeout: 2000,
       });

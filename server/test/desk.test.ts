@@ -162,6 +162,16 @@ for (const dbName of testDatabases()) {
         note: '',
       });
     };
+    const closeHour = async (start: string, note: string, fieldId = f.fieldIds[0]) => {
+      await client.get(`/staff/book?field=${fieldId}&start=${start}`);
+      const res = await client.post('/staff/book', {
+        field: String(fieldId),
+        start,
+        who_player: 'facility',
+        note,
+      });
+      assert.equal(res.statusCode, 303, res.body);
+    };
     const newest = async () =>
       (await t.db.db.selectFrom('matches').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 
@@ -187,13 +197,7 @@ for (const dbName of testDatabases()) {
       // From the desk: a customer in the evening, and a closure.
       assert.equal((await bookCustomer(slot(3, 20), 'Mario Bianchi', '333 1234567')).statusCode, 303);
       const customerId = await newest();
-      await client.get(`/staff/book?field=${f.fieldIds[0]}&start=${slot(3, 9)}`);
-      await client.post('/staff/book', {
-        field: String(f.fieldIds[0]),
-        start: slot(3, 9),
-        who_player: 'facility',
-        note: 'Manutenzione',
-      });
+      await closeHour(slot(3, 9), 'Manutenzione', f.fieldIds[0]);
       const closureId = await newest();
       // A field without prices: its bookings have none.
       const unpriced = await apiBooking(
@@ -347,13 +351,7 @@ for (const dbName of testDatabases()) {
     });
 
     it('refuses a payment of a closure, of a booking without price, or by no known method, writing nothing', async () => {
-      await client.get(`/staff/book?field=${f.fieldIds[0]}&start=${slot(2, 9)}`);
-      await client.post('/staff/book', {
-        field: String(f.fieldIds[0]),
-        start: slot(2, 9),
-        who_player: 'facility',
-        note: 'Lavori',
-      });
+      await closeHour(slot(2, 9), 'Lavori', f.fieldIds[0]);
       const closure = await newest();
       assert.equal((await bookCustomer(slot(2, 10), 'Senza Prezzo', '333 7654321')).statusCode, 303);
       const unpriced = await newest();
@@ -556,13 +554,7 @@ for (const dbName of testDatabases()) {
       const start = slot(7, 18);
       assert.equal((await apiBooking(t, f, player, start, endOf(start)).book()).statusCode, 201);
       assert.equal((await bookCustomer(start, 'Mario Bianchi', '3331234567', f.fieldIds[1])).statusCode, 303);
-      await client.get(`/staff/book?field=${f.fieldIds[0]}&start=${slot(7, 9)}`);
-      await client.post('/staff/book', {
-        field: String(f.fieldIds[0]),
-        start: slot(7, 9),
-        who_player: 'facility',
-        note: 'Manutenzione',
-      });
+      await closeHour(slot(7, 9), 'Manutenzione', f.fieldIds[0]);
       const day = start.slice(0, 10);
       const all = await client.get(`/staff/week?day=${day}`);
       assert.equal(all.statusCode, 200);
@@ -617,13 +609,7 @@ for (const dbName of testDatabases()) {
       );
       await client.get(`/staff/matches/${playerMatch}`);
       await client.post(`/staff/matches/${playerMatch}/paid`, { method: 'card' });
-      await client.get(`/staff/book?field=${f.fieldIds[1]}&start=${slot(7, 9)}`);
-      await client.post('/staff/book', {
-        field: String(f.fieldIds[1]),
-        start: slot(7, 9),
-        who_player: 'facility',
-        note: 'Prato, "nuovo"',
-      });
+      await closeHour(slot(7, 9), 'Prato, "nuovo"', f.fieldIds[1]);
       // Another day of the same week, and the first day of the next one.
       const week = weekDays(day);
       const sameWeek = week[day === week[6] ? 5 : 6];
@@ -682,6 +668,14 @@ for (const dbName of testDatabases()) {
         (await client.get(`/staff/week?day=${day}`)).body,
         /href="\/staff\/export.csv\?week=[\d-]+" download>Esporta CSV/,
       );
+      // A day that does not exist, or another facility's field, is refused, not guessed.
+      for (const url of ['/staff/export.csv?day=2027-02-30', '/staff/export.csv?week=ieri']) {
+        const bad = await client.get(url);
+        assert.equal(bad.statusCode, 400, url);
+        assert.match(bad.body, /Giorno: non è una data valida/);
+      }
+      const foreignField = (await t.createFacility()).fieldIds[0];
+      assert.equal((await client.get(`/staff/export.csv?week=${day}&field=${foreignField}`)).statusCode, 404);
       const anon = await t.inject({ method: 'GET', url: `/staff/export.csv?day=${day}` });
       assert.equal(anon.statusCode, 303);
     });

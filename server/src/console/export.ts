@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
 import { bookingsCsv } from '../exports/bookings.ts';
 import { dayOf, shiftDay, weekDays } from './bookings.ts';
-import { notFoundPage } from './errors.ts';
+import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingsBetween } from './repo.ts';
 import { requireStaff } from './session.ts';
 import { fieldOf } from './week.ts';
@@ -19,8 +19,16 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
       const fields = await fieldsOfFacility(db, facility.id);
       const q = request.query;
       const week = q.week !== undefined;
-      const days = week ? weekDays(dayOf(q.week, facility)) : [dayOf(q.day, facility)];
+      // A file of another day or field than the one asked would mislead: refused, not guessed.
+      const asked = week ? q.week : q.day;
+      if (asked !== undefined && dayOf(asked, facility) !== asked) {
+        throw new ConsoleError(400, 'Giorno: non è una data valida (aaaa-mm-gg).');
+      }
       const field = week ? fieldOf(q.field, fields) : null;
+      if (week && q.field !== undefined && q.field !== '' && q.field !== 'all' && field === null) {
+        throw notFoundPage();
+      }
+      const days = week ? weekDays(dayOf(q.week, facility)) : [dayOf(q.day, facility)];
       const rows = (
         await bookingsBetween(db, facility.id, `${days[0]}T00:00:00`, `${shiftDay(days.at(-1)!, 1)}T00:00:00`)
       ).filter((r) => field === null || r.soccer_field_id === field.id);

@@ -2,33 +2,21 @@
 import type { Kysely } from 'kysely';
 import type { Database, PaymentMethod } from '../db/types.ts';
 
-type Db = Kysely<Database>;
-
-export async function setPaid(
-  db: Db,
+/** Paid by `method` at `paidAt`, or (method null) to be paid; false when no such priced booking. */
+export async function writePayment(
+  db: Kysely<Database>,
   facilityId: number,
   matchId: number,
-  method: PaymentMethod,
+  method: PaymentMethod | null,
   paidAt: string,
 ): Promise<boolean> {
   const done = await db
     .updateTable('matches')
-    .set({ paid: true, payment_method: method, paid_at: paidAt })
+    .set({ paid: method !== null, payment_method: method, paid_at: method === null ? null : paidAt })
     .where('id', '=', matchId)
     .where('facility_id', '=', facilityId)
     .where('kind', '=', 'booking')
     .where('price_cents', 'is not', null)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) > 0;
-}
-
-export async function setUnpaid(db: Db, facilityId: number, matchId: number): Promise<boolean> {
-  const done = await db
-    .updateTable('matches')
-    .set({ paid: false, payment_method: null, paid_at: null })
-    .where('id', '=', matchId)
-    .where('facility_id', '=', facilityId)
-    .where('kind', '=', 'booking')
     .executeTakeFirst();
   return Number(done.numUpdatedRows) > 0;
 }

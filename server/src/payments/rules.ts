@@ -2,7 +2,7 @@
 // a price (a closure has none); marking it paid again changes only its method.
 import type { Kysely } from 'kysely';
 import type { Database, PaymentMethod } from '../db/types.ts';
-import { setPaid, setUnpaid } from './repo.ts';
+import { writePayment } from './repo.ts';
 
 export const METHOD_LABELS: Record<PaymentMethod, string> = { cash: 'Contanti', card: 'Carta' };
 
@@ -32,10 +32,7 @@ export async function setPayment(
   if (!row) return { kind: 'refused', reason: 'unknown' };
   if (row.kind === 'closure') return { kind: 'refused', reason: 'closure' };
   if (row.price_cents === null) return { kind: 'refused', reason: 'no-price' };
-  const changed =
-    method === null
-      ? await setUnpaid(db, facilityId, matchId)
-      : await setPaid(db, facilityId, matchId, method, at.toISOString());
+  const changed = await writePayment(db, facilityId, matchId, method, at.toISOString());
   // Cancelled or turned into a closure between the two statements.
   if (!changed) return { kind: 'refused', reason: 'unknown' };
   return { kind: 'done', priceCents: row.price_cents };
