@@ -8,10 +8,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { usernameKey } from '../src/accounts/username.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
-import { insertToken } from '../src/auth/repo.ts';
-import { newToken } from '../src/auth/tokens.ts';
 import { createSession, createStaff } from '../src/console/accounts.ts';
 import { shiftDay, weekDays } from '../src/console/bookings.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
@@ -22,11 +19,12 @@ import {
   createTestApp,
   freshPostgres,
   insertFacilityWithField,
+  insertPlayerWithToken,
   testDatabases,
   TEST_SCRYPT_COST,
   type TestApp,
 } from './helpers.ts';
-import { startListening, type ListeningService } from './service_process.ts';
+import { startOnDatabase, stopProcesses, type ListeningService } from './service_process.ts';
 
 function slot(days: number, hour: number): string {
   const today = wallClockIn('Europe/Rome');
@@ -256,26 +254,13 @@ for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(pr
       else url = `sqlite:${path.join(tmp, 'shared.db')}`;
       handle = openDatabase(url);
       await migrateToLatest(handle);
-      procs = await Promise.all(
-        ['a', 'b'].map((n) =>
-          startListening({
-            PATH: process.env.PATH ?? '',
-            HOST: '127.0.0.1',
-            PORT: '0',
-            DATABASE_URL: url,
-            DATA_DIR: path.join(tmp, `data-${n}`),
-            MEDIA_SECRET: 'live-test',
-            SCRYPT_COST: String(TEST_SCRYPT_COST),
-            LOG_LEVEL: 'info',
-          }),
-        ),
-      );
+      procs = await startOnDatabase(url, tmp, ['a', 'b'], {
+        MEDIA_SECRET: 'live-test',
+        SCRYPT_COST: String(TEST_SCRYPT_COST),
+      });
     });
     after(async () => {
-      for (const p of procs) p.child.kill('SIGTERM');
-      await Promise.all(
-        procs.map((p) => new Promise((r) => (p.child.exitCode === null ? p.child.once('exit', r) : r(null)))),
-      );
+      await stopProcesses(procs);
       await handle.close();
       await drop();
       rmSync(tmp, { recursive: true, force: true });
@@ -285,24 +270,7 @@ for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(pr
       const db = handle.db;
       const { facility, field } = await insertFacilityWithField(db);
       const { hash, salt } = await hashPassword('password-123', TEST_SCRYPT_COST);
-      const user = (
-        await db
-          .insertInto('users')
-          .values({
-            username: 'p@example.com',
-            username_key: usernameKey('p@example.com'),
-            email: 'p@example.com',
-            first_name: 'Pia',
-            last_name: 'Live',
-            password_hash: hash,
-            password_salt: salt,
-            facility_id: facility,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      const token = newToken();
-      await insertToken(db, user, token.hash);
+      const { token } = await insertPlayerWithToken(db, facility, 'p@example.com', { hash, salt });
       const staff = await createStaff(db, TEST_SCRYPT_COST, {
         username: 's@example.com',
         firstName: 'S',
@@ -321,7 +289,7 @@ for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(pr
         const sent = Date.now();
         const res = await fetch(`${b.origin}/api/matches/`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Token ${token.token}` },
+          headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
           body: JSON.stringify(booking(facility, field, start)),
         });
         assert.equal(res.status, 201);

@@ -353,3 +353,32 @@ export async function insertFacilityWithField(
   ).id;
   return { facility, field };
 }
+
+/**
+ * A player of the facility with a token of their own, written straight into the database
+ * (`password` as stored: its hash and salt).
+ */
+export async function insertPlayerWithToken(
+  db: DbHandle['db'],
+  facilityId: number,
+  username: string,
+  password: { hash: string; salt: string } = { hash: 'x', salt: 'x' },
+): Promise<{ id: number; username: string; token: string }> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      username,
+      username_key: usernameKey(username),
+      email: username,
+      first_name: 'Mario',
+      last_name: 'Rossi',
+      password_hash: password.hash,
+      password_salt: password.salt,
+      facility_id: facilityId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = newToken();
+  await insertToken(db, id, token.hash);
+  return { id, username, token: token.token };
+}

@@ -6,14 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { usernameKey } from '../src/accounts/username.ts';
-import { insertToken } from '../src/auth/repo.ts';
-import { newToken } from '../src/auth/tokens.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/matches/clock.ts';
-import { freshPostgres, insertFacilityWithField, testDatabases, TEST_SCRYPT_COST } from './helpers.ts';
-import { startListening, type ListeningService } from './service_process.ts';
+import {
+  freeBooking,
+  freshPostgres,
+  insertFacilityWithField,
+  insertPlayerWithToken,
+  testDatabases,
+} from './helpers.ts';
+import { startOnDatabase, stopProcesses, type ListeningService } from './service_process.ts';
 
 for (const dbName of testDatabases()) {
   describe(`lists after a booking, across two processes on ${dbName}`, { timeout: 90_000 }, () => {
@@ -41,46 +44,11 @@ for (const dbName of testDatabases()) {
         .returning('id')
         .executeTakeFirstOrThrow();
       fields.push(second.id);
-      for (let i = 0; i < 4; i++) {
-        const username = `p${i}@example.com`;
-        const { id } = await db
-          .insertInto('users')
-          .values({
-            username,
-            username_key: usernameKey(username),
-            email: username,
-            first_name: 'Pia',
-            last_name: `Rossi ${i}`,
-            password_hash: 'x',
-            password_salt: 'x',
-            facility_id: facility,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const token = newToken();
-        await insertToken(db, id, token.hash);
-        users.push({ id, token: token.token });
-      }
-      procs = await Promise.all(
-        ['a', 'b'].map((n) =>
-          startListening({
-            PATH: process.env.PATH ?? '',
-            HOST: '127.0.0.1',
-            PORT: '0',
-            DATABASE_URL: url,
-            DATA_DIR: path.join(tmp, `data-${n}`),
-            MEDIA_SECRET: 'lists-test',
-            SCRYPT_COST: String(TEST_SCRYPT_COST),
-            LOG_LEVEL: 'info',
-          }),
-        ),
-      );
+      for (let i = 0; i < 4; i++) users.push(await insertPlayerWithToken(db, facility, `p${i}@example.com`));
+      procs = await startOnDatabase(url, tmp, ['a', 'b'], { MEDIA_SECRET: 'lists-test' });
     });
     after(async () => {
-      for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGTERM');
-      await Promise.all(
-        procs.map((p) => new Promise((r) => (p.child.exitCode === null ? p.child.once('exit', r) : r(null)))),
-      );
+      await stopProcesses(procs);
       await handle?.close();
       await drop();
       rmSync(tmp, { recursive: true, force: true });
@@ -92,17 +60,13 @@ for (const dbName of testDatabases()) {
       const res = await fetch(`${procs[on].origin}/api/matches/`, {
         method: 'POST',
         headers: { authorization: `Token ${user.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          home_team: -1,
-          away_team: -1,
-          home_goal: 0,
-          away_goal: 0,
-          soccer_field: field,
-          facility,
-          start,
-          end: formatWall(addHours(parseWall(start)!, 1)),
-          status: 0,
-        }),
+        body: JSON.stringify(
+          freeBooking(
+            { id: facility, name: '', fieldIds: [field] },
+            start,
+            formatWall(addHours(parseWall(start)!, 1)),
+          ),
+        ),
       });
       const body = await res.text();
       assert.equal(res.status, 201, body);

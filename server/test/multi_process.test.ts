@@ -8,17 +8,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { usernameKey } from '../src/accounts/username.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
-import { insertToken } from '../src/auth/repo.ts';
 import { DatabaseRateLimiter } from '../src/auth/shared-rate-limit.ts';
-import { newToken } from '../src/auth/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type RateLimitConfig } from '../src/config.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, addHours, formatWall, parseWall, wallClockIn } from '../src/matches/clock.ts';
-import { freshPostgres, insertFacilityWithField, TEST_SCRYPT_COST } from './helpers.ts';
+import {
+  freshPostgres,
+  insertFacilityWithField,
+  insertPlayerWithToken,
+  TEST_SCRYPT_COST,
+} from './helpers.ts';
 import { startListening, type ListeningService } from './service_process.ts';
 
 const PG_URL = process.env.TEST_PG_URL;
@@ -214,26 +216,8 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 120_000 }
     const db = shared.handle.db;
     ({ facility: facilityId, field: fieldId } = await insertFacilityWithField(db));
     const { hash, salt } = await hashPassword(PASSWORD, TEST_SCRYPT_COST);
-    for (let i = 0; i < 10; i++) {
-      const username = `player${i}@example.com`;
-      const { id } = await db
-        .insertInto('users')
-        .values({
-          username,
-          username_key: usernameKey(username),
-          email: username,
-          first_name: 'Mario',
-          last_name: 'Rossi',
-          password_hash: hash,
-          password_salt: salt,
-          facility_id: facilityId,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const tok = newToken();
-      await insertToken(db, id, tok.hash);
-      users.push({ id, username, token: tok.token });
-    }
+    for (let i = 0; i < 10; i++)
+      users.push(await insertPlayerWithToken(db, facilityId, `player${i}@example.com`, { hash, salt }));
   });
 
   after(async () => {

@@ -98,3 +98,42 @@ export function startListening(env: Record<string, string>): Promise<ListeningSe
     });
   });
 }
+
+/**
+ * Service processes on one database (`DATABASE_URL` url), one for each name, each with a data
+ * folder of its own under tmp; they listen on ports of their own choosing.
+ */
+export function startOnDatabase(
+  url: string,
+  tmp: string,
+  names: string[],
+  env: Record<string, string> = {},
+): Promise<ListeningService[]> {
+  return Promise.all(
+    names.map((n) =>
+      startListening({
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: url,
+        DATA_DIR: path.join(tmp, `data-${n}`),
+        LOG_LEVEL: 'info',
+        ...env,
+      }),
+    ),
+  );
+}
+
+/** Stops the processes (SIGTERM), resolved once each has exited. */
+export async function stopProcesses(procs: ListeningService[]): Promise<void> {
+  await Promise.all(
+    procs.map(
+      (p) =>
+        new Promise<void>((resolve) => {
+          if (p.child.exitCode !== null || p.child.signalCode !== null) return resolve();
+          p.child.once('exit', () => resolve());
+          p.child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
