@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/connection.ts';
 import { badRequest, conflict, tooMany } from '../http/errors.ts';
 import { optionalIdOf } from '../http/schema.ts';
+import { LiveNotices } from './live-notices.ts';
 import * as repo from './repo.ts';
 import { priceOfHour } from '../prices/rules.ts';
 import {
@@ -23,6 +24,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind, dbReaders, matchCache } = app.ctx;
   const source = { db, kind: dbKind, readers: dbReaders };
   const JSON_TYPE = 'application/json; charset=utf-8';
+  // On PostgreSQL the live day tables hear of the app's bookings from here (migration 0130).
+  const liveNotices =
+    dbKind === 'postgres'
+      ? new LiveNotices(db, (err) => app.log.warn({ err }, 'live day table: notification not sent'))
+      : null;
+  if (liveNotices) app.addHook('onClose', () => liveNotices.flush());
 
   /**
    * The scope of the list a request asks for, as far as its query string says before it is
@@ -155,6 +162,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       throw err;
     }
     if (id === null) throw tooMany(`You already hold ${MAX_UPCOMING_BOOKINGS} upcoming bookings.`);
+    liveNotices?.booked(facility.id, b.start);
     reply.code(201);
     // The new match as a list would show it, from what was just written.
     return matchJson({
