@@ -17,6 +17,7 @@ import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
 import { SignInGuard } from './auth/sign-in-guard.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
+import { DayChanges } from './console/live.ts';
 import { consolePlugin } from './console/plugin.ts';
 import type { AppContext, AuthUser } from './context.ts';
 import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
@@ -201,6 +202,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const authLimiter = shared
     ? new DatabaseRateLimiter(db, config.rateLimit)
     : new RateLimiter(config.rateLimit);
+  const lifecycle = { closing: false };
   const ctx: AppContext = {
     config,
     db,
@@ -209,7 +211,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     authLimiter,
     signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
     matchCache: new ResponseCache(config.matchCache),
-    lifecycle: { closing: false },
+    live: new DayChanges({
+      db,
+      dbKind: options.db.kind,
+      databaseUrl: config.databaseUrl,
+      connectMs: config.timeouts.dbConnectMs,
+      settings: config.live,
+      log: app.log,
+      lifecycle,
+    }),
+    lifecycle,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as unknown as AuthUser);

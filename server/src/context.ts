@@ -4,6 +4,7 @@ import type { AuthUser } from './auth/user.ts';
 import type { SignInLimiter } from './auth/rate-limit.ts';
 import type { SignInGuard } from './auth/sign-in-guard.ts';
 import type { Config } from './config.ts';
+import type { DayChanges } from './console/live.ts';
 import type { DbKind } from './db/connection.ts';
 import type { StatementReader } from './db/sqlite-readers.ts';
 import type { Database } from './db/types.ts';
@@ -21,6 +22,8 @@ export interface AppContext {
   signInGuard: SignInGuard;
   /** Serialised answers of GET api/matches/, checked against the versions of their lists. */
   matchCache: ResponseCache;
+  /** The live day table's feed of the staff console (its streams, its LISTEN). */
+  live: DayChanges;
   /** closing: set once the process is told to stop (GET api/ready then answers 503). */
   lifecycle: { closing: boolean };
 }

@@ -31,7 +31,11 @@ async function main(): Promise<void> {
   }
   const handle = openDatabase(
     config.databaseUrl,
-    { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },
+    {
+      connectMs: config.timeouts.dbConnectMs,
+      statementMs: config.timeouts.dbStatementMs,
+      poolSize: config.database.poolSize,
+    },
     config.sqliteReaders,
   );
 

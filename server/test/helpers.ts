@@ -154,7 +154,11 @@ export async function createTestApp(
   });
   const db = openDatabase(
     config.databaseUrl,
-    { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },
+    {
+      connectMs: config.timeouts.dbConnectMs,
+      statementMs: config.timeouts.dbStatementMs,
+      poolSize: config.database.poolSize,
+    },
     config.sqliteReaders,
   );
   await migrateToLatest(db);

@@ -8,6 +8,7 @@ import { addDays, dayRange, formatWall, parseWall, wallClockIn } from '../matche
 import { bookForStaff } from '../matches/staff-bookings.ts';
 import { nowAt } from '../matches/rules.ts';
 import type { Facility } from '../db/types.ts';
+import { sessionHolds } from './accounts.ts';
 import { logChange } from './log.ts';
 import { formatting } from './format.ts';
 import { notFoundPage } from './errors.ts';
@@ -131,7 +132,11 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       const facility = await facilityOf(request);
       const day = dayOf(request.query.day, facility);
       reply.hijack();
-      app.dayChanges.stream(reply.raw, facility.id, day);
+      const session = request.staffSession!;
+      app.dayChanges.stream(reply.raw, facility.id, day, {
+        session,
+        stillLive: () => sessionHolds(db, session),
+      });
     },
   );
 

@@ -16,7 +16,7 @@ import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingRoutes } from './bookings.ts';
 import { facilityRoutes } from './facility.ts';
 import { formatting } from './format.ts';
-import { DayChanges } from './live.ts';
+import type { DayChanges } from './live.ts';
 import { logRoutes } from './log.ts';
 import { loginRoutes } from './login.ts';
 import { matchRoutes } from './matches.ts';
@@ -62,8 +62,9 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, hide: true };
   });
-  const live = new DayChanges(app.ctx);
+  const live = app.ctx.live;
   app.decorate('dayChanges', live);
+  app.addHook('onReady', async () => live.start());
   app.addHook('onClose', async () => live.close());
   app.addHook('preClose', async () => live.endStreams());
 

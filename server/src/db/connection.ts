@@ -91,11 +91,13 @@ class CachingSqlite {
   }
 }
 
-export interface DbTimeouts {
+export interface DbOptions {
   /** Opening a connection, in ms (0: no limit). */
   connectMs: number;
   /** One statement, in ms (0: no limit). */
   statementMs: number;
+  /** Connections of the PostgreSQL pool (default 10). */
+  poolSize?: number;
 }
 
 const CLIENT_GRACE_MS = 1000;
@@ -144,7 +146,7 @@ function isReadTimeout(err: unknown): boolean {
 
 export function openDatabase(
   url: string,
-  timeouts: DbTimeouts = { connectMs: 3000, statementMs: 3000 },
+  timeouts: DbOptions = { connectMs: 3000, statementMs: 3000 },
   /**
    * Reader threads of an SQLite file: its longest reads run on them, off the event loop (0:
    * none, every statement runs on the one connection). An in-memory database has none.
@@ -154,7 +156,7 @@ export function openDatabase(
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: timeouts.poolSize ?? 10,
       connectionTimeoutMillis: timeouts.connectMs,
       // The server cancels a statement over its time; the client gives up a little later when
       // the server does not answer at all.
