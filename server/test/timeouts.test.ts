@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { isDatabaseUnavailable, openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { createTestApp, testDatabases, type TestApp } from './helpers.ts';
+import { freezableRelay } from './relay.ts';
 
 /** Resolves with the promise's value, or rejects once `ms` have passed without one. */
 function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
@@ -15,62 +16,6 @@ function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
     timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
   });
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
-
-/**
- * A TCP relay in front of the database server that can be frozen: while frozen it passes no
- * byte either way and connects nothing, as a stopped or unreachable server would look.
- */
-async function freezableRelay(target: { host: string; port: number }) {
-  let frozen = false;
-  const sockets = new Set<net.Socket>();
-  const waiting: (() => void)[] = [];
-  const server = net.createServer((client) => {
-    sockets.add(client);
-    client.on('error', () => {});
-    client.on('close', () => sockets.delete(client));
-    const connect = () => {
-      const upstream = net.connect(target.port, target.host);
-      sockets.add(upstream);
-      upstream.on('error', () => client.destroy());
-      upstream.on('close', () => {
-        sockets.delete(upstream);
-        client.destroy();
-      });
-      client.on('close', () => upstream.destroy());
-      client.pipe(upstream);
-      upstream.pipe(client);
-      if (frozen) {
-        client.pause();
-        upstream.pause();
-      }
-    };
-    if (frozen) {
-      client.pause();
-      waiting.push(connect);
-    } else connect();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    freeze() {
-      frozen = true;
-      for (const s of sockets) s.pause();
-    },
-    /** Only the connections open now stop, as after a cut that the two ends never noticed. */
-    freezeOpen() {
-      for (const s of sockets) s.pause();
-    },
-    thaw() {
-      frozen = false;
-      for (const s of sockets) s.resume();
-      for (const c of waiting.splice(0)) c();
-    },
-    async close() {
-      for (const s of sockets) s.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
 }
 
 if (testDatabases().includes('postgres')) {
