@@ -4,8 +4,9 @@ import net from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.ts';
+import { buildApp, loggerOptions } from '../src/app.ts';
 import { isDatabaseUnavailable, openDatabase, type DbHandle } from '../src/db/connection.ts';
+import { signedInStaff } from './console_client.ts';
 import { createTestApp, testDatabases, type TestApp } from './helpers.ts';
 import { freezableRelay } from './relay.ts';
 
@@ -38,7 +39,12 @@ if (testDatabases().includes('postgres')) {
       viaRelay.hostname = '127.0.0.1';
       viaRelay.port = String(relay.port);
       const handle: DbHandle = openDatabase(viaRelay.toString(), { connectMs: 1000, statementMs: 1000 });
-      const app: FastifyInstance = await buildApp({ config: t.config, db: handle });
+      const logged: { level: number; msg: string }[] = [];
+      const app: FastifyInstance = await buildApp({
+        config: t.config,
+        db: handle,
+        logger: loggerOptions('warn', { write: (line: string) => logged.push(JSON.parse(line)) }),
+      });
       cleanups.push(async () => {
         relay.thaw();
         await app.close();
@@ -47,6 +53,7 @@ if (testDatabases().includes('postgres')) {
       const ask = () =>
         app.inject({ method: 'GET', url: '/api/account/', headers: { authorization: `Token ${u.token}` } });
       assert.equal((await ask()).statusCode, 200);
+      const { client: staff } = await signedInStaff(app, f.id);
 
       relay.freeze();
       // One request on the connection already open (no answer to its statement), then more
@@ -58,6 +65,16 @@ if (testDatabases().includes('postgres')) {
           assert.equal(typeof res.json().detail, 'string');
         }
       }
+      // The console answers like the API: its own page, a warning rather than an error.
+      const page = await within(8000, 'a console page', staff.get('/staff'));
+      assert.equal(page.statusCode, 503);
+      assert.match(page.headers['content-type'] as string, /^text\/html/);
+      assert.match(page.body, /Servizio non disponibile, riprova tra poco/);
+      assert.deepEqual(
+        logged.filter((l) => l.level >= 50).map((l) => l.msg),
+        [],
+      );
+      assert.ok(logged.some((l) => l.level === 40 && l.msg === 'database unavailable'));
 
       relay.thaw();
       let status = 0;

@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/connection.ts';
 import { HttpError } from '../http/errors.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingRoutes } from './bookings.ts';
@@ -119,6 +120,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     const status = caught.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return errorPage(request, reply, status, 'Richiesta non valida.');
+    }
+    if (isDatabaseUnavailable(caught)) {
+      request.log.warn({ err: caught, route: request.routeOptions.url }, 'database unavailable');
+      return errorPage(request, reply, 503, 'Servizio non disponibile, riprova tra poco');
     }
     request.log.error({ err: caught }, 'console request failed');
     return errorPage(request, reply, 500, 'Errore del servizio: riprova più tardi.');
