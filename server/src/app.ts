@@ -208,6 +208,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db,
     dbKind: options.db.kind,
     dbReaders: options.db.readers,
+    dbFile: options.db.file ?? null,
     authLimiter,
     signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
     matchCache: new ResponseCache(config.matchCache),
@@ -223,6 +224,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     lifecycle,
   };
   app.decorate('ctx', ctx);
+  ctx.dbFile?.onMissing((file) =>
+    app.log.error(
+      { file },
+      'database file missing: its path no longer names the open file (deleted or replaced); writes are refused until a restart',
+    ),
+  );
   app.decorateRequest('user', null as unknown as AuthUser);
 
   app.addHook('onRequest', async (request, reply) => {

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
       connectMs: config.timeouts.dbConnectMs,
       statementMs: config.timeouts.dbStatementMs,
       poolSize: config.database.poolSize,
+      fileCheckMs: config.database.fileCheckMs,
     },
     config.sqliteReaders,
   );

@@ -395,7 +395,12 @@ for (const dbName of testDatabases()) {
       const cases: [what: string, cookie: string, status: number, line: RegExp][] = [
         ['a third of one session', one.client.cookieHeader, 429, /Troppe pagine in diretta .*al massimo 2/],
         ['a fourth of the process, from another session', two.client.cookieHeader, 200, /^$/],
-        ['a fifth of the process', three.client.cookieHeader, 503, /Troppe pagine in diretta .*riprova tra poco/],
+        [
+          'a fifth of the process',
+          three.client.cookieHeader,
+          503,
+          /Troppe pagine in diretta .*riprova tra poco/,
+        ],
       ];
       for (const [what, cookie, status, line] of cases) {
         const s = open(cookie, day);
@@ -409,7 +414,8 @@ for (const dbName of testDatabases()) {
 
       // A stream that ends gives its place back.
       first.close();
-      for (let i = 0; i < 50 && t.app.ctx.live.stats().streams > 3; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 50 && t.app.ctx.live.stats().streams > 3; i++)
+        await new Promise((r) => setTimeout(r, 20));
       const again = open(three.client.cookieHeader, day);
       assert.equal(await again.answered(), 200);
     });
@@ -539,7 +545,11 @@ if (testDatabases().includes('postgres')) {
          where application_name = 'zelto live' and datname = current_database()`,
       );
       await new Promise((r) => setTimeout(r, 2500));
-      assert.deepEqual(stream.events.slice(from), [], 'the pages were told to look again while nothing is heard');
+      assert.deepEqual(
+        stream.events.slice(from),
+        [],
+        'the pages were told to look again while nothing is heard',
+      );
       // Waits of 0.1, 0.2, 0.4, 0.8 s (the longest): the gaps between the attempts grow.
       const at = relay.acceptedAt.slice(before);
       const gaps = at.slice(1).map((t, i) => t - at[i]);

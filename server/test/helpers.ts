@@ -158,6 +158,7 @@ export async function createTestApp(
       connectMs: config.timeouts.dbConnectMs,
       statementMs: config.timeouts.dbStatementMs,
       poolSize: config.database.poolSize,
+      fileCheckMs: config.database.fileCheckMs,
     },
     config.sqliteReaders,
   );

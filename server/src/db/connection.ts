@@ -1,6 +1,6 @@
 // Opens the database named by DATABASE_URL: SQLite (better-sqlite3) by default,
 // PostgreSQL (pg) for "postgres://" and "postgresql://" addresses.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -17,7 +17,76 @@ export interface DbHandle {
   readers: StatementReader | null;
   /** The PostgreSQL pool's connections (open, idle) and the requests waiting for one. */
   poolStats?: () => { total: number; idle: number; waiting: number };
+  /** An SQLite file's watch: whether its path still names the open file; null elsewhere. */
+  file: FileWatch | null;
   close(): Promise<void>;
+}
+
+/** The code of the error of a write refused because the database file is gone. */
+export const FILE_MISSING = 'ZELTO_DB_FILE_MISSING';
+
+/**
+ * Whether the path of an open SQLite file still names it. Deleted (`rm -rf data/`) or replaced
+ * by another file, the open one would go on taking writes that no later start sees: from the
+ * moment it is noticed (at a write, at a readiness check, or by the timer) every write is
+ * refused, until a restart opens whatever the path names then.
+ */
+export class FileWatch {
+  readonly file: string;
+  readonly #dev: number;
+  readonly #ino: number;
+  #missing = false;
+  readonly #onMissing: ((file: string) => void)[] = [];
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(file: string, everyMs: number) {
+    this.file = path.resolve(file);
+    const st = statSync(this.file);
+    this.#dev = st.dev;
+    this.#ino = st.ino;
+    if (everyMs > 0) {
+      this.#timer = setInterval(() => this.missing(), everyMs);
+      this.#timer.unref();
+    }
+  }
+
+  /** Looks again: true once the path no longer names the open file (it stays so). */
+  missing(): boolean {
+    if (this.#missing) return true;
+    let same = false;
+    try {
+      const st = statSync(this.file);
+      same = st.dev === this.#dev && st.ino === this.#ino;
+    } catch {
+      // gone
+    }
+    if (!same) {
+      this.#missing = true;
+      this.stop();
+      for (const cb of this.#onMissing) cb(this.file);
+    }
+    return this.#missing;
+  }
+
+  /** cb is called once, when the file is first found missing. */
+  onMissing(cb: (file: string) => void): void {
+    this.#onMissing.push(cb);
+  }
+
+  /** Throws the refusal of a write while the file is missing. */
+  checkWrite(): void {
+    if (this.missing()) {
+      throw Object.assign(
+        new Error(`database file missing: ${this.file} no longer names the open database file`),
+        { code: FILE_MISSING },
+      );
+    }
+  }
+
+  stop(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+  }
 }
 
 // bigint (int8) results, such as count(*), as JS numbers.
@@ -54,8 +123,10 @@ function toSqliteParams(params: readonly unknown[]): unknown[] {
 class CachingSqlite {
   readonly raw: BetterSqlite3.Database;
   readonly #cache = new Map<string, ReturnType<CachingSqlite['wrap']>>();
-  constructor(raw: BetterSqlite3.Database) {
+  readonly #file: FileWatch | null;
+  constructor(raw: BetterSqlite3.Database, file: FileWatch | null) {
     this.raw = raw;
+    this.#file = file;
   }
   /**
    * Read by Kysely after a failed statement: SQLite ends the transaction by itself on some
@@ -79,14 +150,24 @@ class CachingSqlite {
     return stmt;
   }
   wrap(s: Statement) {
+    // A statement that writes (an insert with RETURNING is a reader too) is refused while the
+    // file is missing; BEGIN, COMMIT and ROLLBACK write nothing themselves.
+    const check = s.readonly || !this.#file ? () => {} : () => this.#file!.checkWrite();
     return {
       reader: s.reader,
-      all: (params: readonly unknown[]) => s.all(...toSqliteParams(params)),
+      all: (params: readonly unknown[]) => {
+        check();
+        return s.all(...toSqliteParams(params));
+      },
       run: (params: readonly unknown[]) => {
+        check();
         const r = s.run(...toSqliteParams(params));
         return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
       },
-      iterate: (params: readonly unknown[]) => s.iterate(...toSqliteParams(params)),
+      iterate: (params: readonly unknown[]) => {
+        check();
+        return s.iterate(...toSqliteParams(params));
+      },
     };
   }
 }
@@ -98,6 +179,8 @@ export interface DbOptions {
   statementMs: number;
   /** Connections of the PostgreSQL pool (default 10). */
   poolSize?: number;
+  /** How often an SQLite file's path is checked to still name the open file (0 or unset: only at writes). */
+  fileCheckMs?: number;
 }
 
 const CLIENT_GRACE_MS = 1000;
@@ -176,6 +259,7 @@ export function openDatabase(
       kind: 'postgres',
       readers: null,
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      file: null,
       close: () => db.destroy(),
     };
   }
@@ -187,14 +271,17 @@ export function openDatabase(
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const database = new CachingSqlite(raw);
+  const watch = file === ':memory:' ? null : new FileWatch(file, timeouts.fileCheckMs ?? 0);
+  const database = new CachingSqlite(raw, watch);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const readers = file !== ':memory:' && sqliteReaders > 0 ? new SqliteReaders(file, sqliteReaders) : null;
   return {
     db,
     kind: 'sqlite',
     readers,
+    file: watch,
     close: async () => {
+      watch?.stop();
       await readers?.close();
       await db.destroy();
     },
@@ -213,6 +300,7 @@ const UNAVAILABLE_CODES = new Set([
   'EPIPE',
   'EHOSTUNREACH',
   'SQLITE_BUSY',
+  FILE_MISSING,
 ]);
 
 /**
