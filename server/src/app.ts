@@ -224,6 +224,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     lifecycle,
   };
   app.decorate('ctx', ctx);
+  options.db.log = app.log;
   ctx.dbFile?.onMissing((file) =>
     app.log.error(
       { file },

@@ -5,6 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { logDestination } from '../http/log-destination.ts';
 import { SqliteReaders, type StatementReader } from './sqlite-readers.ts';
 import type { Database } from './types.ts';
 
@@ -19,8 +20,21 @@ export interface DbHandle {
   poolStats?: () => { total: number; idle: number; waiting: number };
   /** An SQLite file's watch: whether its path still names the open file; null elsewhere. */
   file: FileWatch | null;
+  /** Where the pool's own warnings go: the service's log once it has one (see buildApp). */
+  log: DbLog;
   close(): Promise<void>;
 }
+
+export interface DbLog {
+  warn(fields: object, msg: string): void;
+}
+
+/** Until the service's logger takes over: one JSON line, as the logger writes them. */
+const fallbackLog: DbLog = {
+  warn(fields, msg) {
+    logDestination.write(`${JSON.stringify({ level: 40, time: Date.now(), ...fields, msg })}\n`);
+  },
+};
 
 /** The code of the error of a write refused because the database file is gone. */
 export const FILE_MISSING = 'ZELTO_DB_FILE_MISSING';
@@ -250,18 +264,20 @@ export function openDatabase(
     // The server may close an idle connection (a restart, an administrator's
     // command); the pool drops it and opens a new one when one is needed.
     // Without a listener the error would end the process.
-    pool.on('error', (err) => console.error(`database: idle connection closed: ${err.message}`));
+    pool.on('error', (err) => handle.log.warn({ err: err.message }, 'database: idle connection closed'));
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: dropStuckConnections(pool) as unknown as pg.Pool }),
     });
-    return {
+    const handle: DbHandle = {
       db,
       kind: 'postgres',
       readers: null,
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       file: null,
+      log: fallbackLog,
       close: () => db.destroy(),
     };
+    return handle;
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   const file = sqliteFile(url);
@@ -280,6 +296,7 @@ export function openDatabase(
     kind: 'sqlite',
     readers,
     file: watch,
+    log: fallbackLog,
     close: async () => {
       watch?.stop();
       await readers?.close();
