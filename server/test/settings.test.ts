@@ -35,16 +35,17 @@ describe('the pool and live table settings', () => {
   if (testDatabases().includes('postgres')) {
     it('opens no more PostgreSQL connections than DB_POOL_SIZE; the other statements wait', async () => {
       const handle = openDatabase(process.env.TEST_PG_URL!, { connectMs: 3000, statementMs: 0, poolSize: 2 });
+      let most = 0;
+      const watch = setInterval(() => (most = Math.max(most, handle.poolStats!().total)), 10);
       try {
-        let most = 0;
         const sleeps = Array.from({ length: 6 }, () => sql`select pg_sleep(0.2)`.execute(handle.db));
-        const watch = setInterval(() => (most = Math.max(most, handle.poolStats!().total)), 10);
         await new Promise((r) => setTimeout(r, 100));
-        assert.ok(handle.poolStats!().waiting > 0);
+        const waiting = handle.poolStats!().waiting;
         await Promise.all(sleeps);
-        clearInterval(watch);
         assert.equal(most, 2);
+        assert.ok(waiting > 0);
       } finally {
+        clearInterval(watch);
         await handle.close();
       }
     });
