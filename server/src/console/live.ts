@@ -155,9 +155,10 @@ export class DayChanges {
     };
   }
 
-  /** Holds an event stream open on res for the facility's day, unless refused. */
-  stream(res: ServerResponse, facilityId: number, day: string, owner: StreamOwner): void {
+  /** Holds an event stream open on res for the facility's day (or days: a week), unless refused. */
+  stream(res: ServerResponse, facilityId: number, day: string | string[], owner: StreamOwner): void {
     const { settings, lifecycle } = this.#deps;
+    const days = new Set(typeof day === 'string' ? [day] : day);
     if (this.#stopping || this.#closed || lifecycle.closing) {
       // The others have been ended already: this one would hold up the exit until the grace time.
       refuse(res, 503, 'Servizio in chiusura: riprova tra poco.');
@@ -187,7 +188,7 @@ export class DayChanges {
     const open: OpenStream = { res, owner };
     this.#streams.add(open);
     const unsubscribe = this.subscribe(facilityId, (changed) => {
-      if (changed === '*' || changed === day) res.write(`event: change\ndata: ${changed}\n\n`);
+      if (changed === '*' || days.has(changed)) res.write(`event: change\ndata: ${changed}\n\n`);
     });
     const beat = setInterval(() => {
       res.write(': ok\n\n');
