@@ -101,6 +101,7 @@ export class DayChanges {
   #whenListening = signal();
   #poll: NodeJS.Timeout | null = null;
   #versions = new Map<number, string>();
+  #sessionChecks = new Map<string, { at: number; answer: Promise<boolean> }>();
   #stopping = false;
   #closed = false;
 
@@ -192,7 +193,7 @@ export class DayChanges {
     });
     const beat = setInterval(() => {
       res.write(': ok\n\n');
-      owner.stillLive().then(
+      this.#sessionHolds(owner).then(
         (live) => {
           if (!live) this.#endStream(open, SESSION_ENDED);
         },
@@ -208,6 +209,20 @@ export class DayChanges {
     void this.ready().then(() => {
       if (!res.writableEnded) res.write('event: ready\ndata: \n\n');
     });
+  }
+
+  /** Whether the owner's session holds, asked once a heartbeat for all the streams of the session. */
+  #sessionHolds(owner: StreamOwner): Promise<boolean> {
+    const now = Date.now();
+    const every = this.#deps.settings.heartbeatMs;
+    const asked = this.#sessionChecks.get(owner.session);
+    if (asked && now - asked.at < every / 2) return asked.answer;
+    // Only the answers of this heartbeat are kept.
+    for (const [session, check] of this.#sessionChecks)
+      if (now - check.at >= every) this.#sessionChecks.delete(session);
+    const answer = owner.stillLive();
+    this.#sessionChecks.set(owner.session, { at: now, answer });
+    return answer;
   }
 
   /** Ends the streams of a staff session ("Esci"). */
