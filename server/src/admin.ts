@@ -8,6 +8,14 @@ import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
 import { DEFAULT_ELO, DEFAULT_ROLE, invisibleCharacterIn } from './accounts/rules.ts';
 import { loadConfig, userPath, type Config } from './config.ts';
 import { BackupRefused, backupSqlite, restoreSqlite, type BackupFigures } from './db/backup.ts';
+import {
+  backupPostgres,
+  pgToolsOnPath,
+  restorePostgres,
+  safeBackupCommand,
+  safeRestoreCommand,
+  type PgBackupFigures,
+} from './db/pg-backup.ts';
 import { createStaff } from './console/accounts.ts';
 import { logToolCommand } from './console/log.ts';
 import { isPostgresUrl, openDatabase, sqliteFile, type DbHandle } from './db/connection.ts';
@@ -43,8 +51,9 @@ Commands:
                                       each ELO by the difference (as the console does)
   cancel-booking MATCH_ID             a match that has not started and has no result
   add-video MATCH_ID CAMERA FILE      a CAMERA containing "camera-a" is side A
-  backup FILE                         a copy of the SQLite database, safe while the service runs
-  restore FILE                        puts a backup in place of the SQLite database (service stopped)
+  backup FILE                         a copy of the database, safe while the service runs
+                                      (PostgreSQL: pg_dump's custom format)
+  restore FILE                        puts a backup in place of the database (service stopped)
   create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID
                                       a console account; prints a one-time password`;
 
@@ -278,9 +287,6 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   ctx.out(`Added the video of ${cam} (side ${side}) to match ${matchId}: ${target}`);
 }
 
-const PG_DUMP = 'pg_dump --format=custom --file=FILE "$DATABASE_URL"';
-const PG_RESTORE = 'pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" FILE';
-
 function figuresText(f: BackupFigures): string {
   const rows = Object.entries(f.rows)
     .map(([t, n]) => `${n} ${t}`)
@@ -288,42 +294,63 @@ function figuresText(f: BackupFigures): string {
   return `${f.pages} pages, ${f.bytes} bytes in ${Math.round(f.ms)} ms; ${rows}; integrity check ok`;
 }
 
-/** The SQLite file of the settings, or the refusal that names what to use on PostgreSQL. */
-function sqliteTarget(config: Config, pgCommand: string): string {
-  if (isPostgresUrl(config.databaseUrl)) {
-    throw new UsageError(`On PostgreSQL use its own tool: ${pgCommand} (see the README's Deploy section).`);
-  }
+function pgFiguresText(f: PgBackupFigures): string {
+  return `${f.bytes} bytes, ${f.objects} objects in ${Math.round(f.ms)} ms; every block read back`;
+}
+
+/** The SQLite file of the settings (null on PostgreSQL). */
+function sqliteTarget(config: Config): string | null {
+  if (isPostgresUrl(config.databaseUrl)) return null;
   const file = sqliteFile(config.databaseUrl);
   if (file === ':memory:') throw new UsageError('The database is in memory: there is nothing to copy.');
   return path.resolve(file);
 }
 
-async function backupCommand(config: Config, args: string[], out: (line: string) => void): Promise<void> {
-  const { pos } = parse(args, 1, 'FILE');
-  const source = sqliteTarget(config, PG_DUMP);
-  const target = path.resolve(nonEmpty(pos[0], 'FILE', 4096));
+/** On PostgreSQL without its tools on PATH: the refusal that gives the commands to run. */
+function withoutPgTools(command: string): UsageError {
+  return new UsageError(
+    `pg_dump and pg_restore are not on PATH; install PostgreSQL's client tools, or run: ${command}`,
+  );
+}
+
+async function refusalsAsUsage<T>(work: () => Promise<T>): Promise<T> {
   try {
-    const figures = await backupSqlite(source, target);
-    out(`Backed up ${source} to ${target}: ${figuresText(figures)}.`);
-    out(`Keep the media folder (${config.mediaDir}) and the media key with it (see the README).`);
+    return await work();
   } catch (err) {
     if (err instanceof BackupRefused) throw new UsageError(err.message);
     throw err;
   }
 }
 
+async function backupCommand(config: Config, args: string[], out: (line: string) => void): Promise<void> {
+  const { pos } = parse(args, 1, 'FILE');
+  const target = userPath(nonEmpty(pos[0], 'FILE', 4096));
+  const source = sqliteTarget(config);
+  if (source === null) {
+    if (!pgToolsOnPath()) throw withoutPgTools(safeBackupCommand(target));
+    const figures = await refusalsAsUsage(() => backupPostgres(config.databaseUrl, target));
+    out(`Backed up the database to ${target}: ${pgFiguresText(figures)}.`);
+  } else {
+    const figures = await refusalsAsUsage(() => backupSqlite(source, target));
+    out(`Backed up ${source} to ${target}: ${figuresText(figures)}.`);
+  }
+  out(`Keep the media folder (${config.mediaDir}) and the media key with it (see the README).`);
+}
+
 async function restoreCommand(config: Config, args: string[], out: (line: string) => void): Promise<void> {
   const { pos } = parse(args, 1, 'FILE');
-  const target = sqliteTarget(config, PG_RESTORE);
-  const source = path.resolve(nonEmpty(pos[0], 'FILE', 4096));
-  try {
-    const { kept, figures } = await restoreSqlite(source, target);
-    out(`Restored ${source} to ${target}: ${figuresText(figures)}.`);
-    if (kept) out(`The database it replaced is kept as ${kept}.`);
-  } catch (err) {
-    if (err instanceof BackupRefused) throw new UsageError(err.message);
-    throw err;
+  const source = userPath(nonEmpty(pos[0], 'FILE', 4096));
+  const target = sqliteTarget(config);
+  if (target === null) {
+    if (!pgToolsOnPath()) throw withoutPgTools(safeRestoreCommand(source));
+    const { kept, figures } = await refusalsAsUsage(() => restorePostgres(config.databaseUrl, source));
+    out(`Restored ${source} into the database: ${pgFiguresText(figures)}.`);
+    out(`The database it replaced is kept as ${kept}.`);
+    return;
   }
+  const { kept, figures } = await refusalsAsUsage(() => restoreSqlite(source, target));
+  out(`Restored ${source} to ${target}: ${figuresText(figures)}.`);
+  if (kept) out(`The database it replaced is kept as ${kept}.`);
 }
 
 /** Commands on the database file itself: they open no connection through the service's code. */
