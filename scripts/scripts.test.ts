@@ -330,3 +330,27 @@ describe("npm test's PostgreSQL notice", () => {
     assert.equal(postgresNotice({ TEST_PG_URL: 'postgres://127.0.0.1:5433/postgres' }), null);
   });
 });
+
+const pgBinaries = ['/usr/lib/postgresql', '/usr/local/lib/postgresql'].some((d) => existsSync(d));
+
+describe('server/scripts/pg_cluster.sh', { skip: !pgBinaries && 'no PostgreSQL server binaries' }, () => {
+  const script = join(root, 'server', 'scripts', 'pg_cluster.sh');
+  const cluster = (...args: string[]) =>
+    spawnSync('bash', [script, ...args], { encoding: 'utf8', timeout: 120_000 });
+
+  it('keeps the address of a folder across a stop and a start, and of a start while it runs', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelto-pg-cluster-'));
+    try {
+      const first = cluster('start', dir);
+      assert.equal(first.status, 0, first.stderr);
+      assert.match(first.stdout, /^postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres\n$/);
+      assert.deepEqual([cluster('start', dir).stdout, cluster('start', dir).status], [first.stdout, 0]);
+      assert.equal(cluster('stop', dir).status, 0);
+      const again = cluster('start', dir);
+      assert.deepEqual([again.status, again.stdout], [0, first.stdout], again.stderr);
+    } finally {
+      cluster('stop', dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
