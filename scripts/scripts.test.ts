@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -142,6 +143,7 @@ describe('the Node.js version check', () => {
         [
           '#!/bin/sh',
           `echo "$PWD|$*" >> "${log}"`,
+          'if [ "$1 $2 $3" = "config get globalconfig" ]; then echo /machine/etc/npmrc; exit 0; fi',
           'prefix=""; prev=""',
           'for a in "$@"; do [ "$prev" = "--prefix" ] && prefix="$a"; prev="$a"; done',
           'mkdir -p "$prefix/node_modules/node/bin"',
@@ -172,12 +174,13 @@ describe('the Node.js version check', () => {
       assert.equal(first.stdout, line);
       assert.match(first.stderr, /Installing Node 24 into/);
       assert.deepEqual(calls(), [
-        `${cache}|install --prefix ${cache} --no-save --no-package-lock --no-audit --no-fund node@24`,
+        `${cache}|config get globalconfig`,
+        `${cache}|install --prefix ${cache} --globalconfig /machine/etc/npmrc --no-save --no-package-lock --no-audit --no-fund node@24`,
       ]);
       // Installed: the second run prints the same line and fetches nothing.
       const again = bash([script], env);
       assert.deepEqual([again.status, again.stdout, again.stderr], [0, line, '']);
-      assert.equal(calls().length, 1);
+      assert.equal(calls().length, 2);
       // The line does put it on PATH, and a command given runs under it.
       const version = `console.log(process.versions.node)`;
       const evaluated = bash(['-c', `eval "$(bash ${script})" && node -e '${version}'`], env);
@@ -197,6 +200,57 @@ describe('the Node.js version check', () => {
       const run = bash([script, 'node', '-e', 'console.log(process.versions.node)'], env);
       assert.deepEqual([run.status, run.stdout], [0, '24.5.0\n']);
       assert.deepEqual(calls(), []);
+    });
+
+    it("installs with the machine's npm configuration: the registry of its global config file", async () => {
+      // A registry of the test's own, named only in a global config file (PREFIX/etc/npmrc, where
+      // npm looks for the machine's), that answers 404: the install fails, once it asked there.
+      const asked: string[] = [];
+      const registry = createHttpServer((req, res) => {
+        asked.push(req.url ?? '');
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"Not found"}');
+      });
+      await new Promise<void>((resolve) => registry.listen(0, '127.0.0.1', resolve));
+      const machine = mkdtempSync(join(dir, 'machine-'));
+      mkdirSync(join(machine, 'etc'));
+      writeFileSync(
+        join(machine, 'etc', 'npmrc'),
+        `registry=http://127.0.0.1:${(registry.address() as AddressInfo).port}/\n`,
+      );
+      const userconfig = join(machine, 'user-npmrc');
+      writeFileSync(userconfig, '');
+      const env = Object.fromEntries(
+        Object.entries(fakeNode('22.17.1')).filter(
+          ([name]) => !/^npm_config_|proxy$/i.test(name) && name !== 'PREFIX',
+        ),
+      );
+      try {
+        const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          const child = spawn('bash', [script], {
+            cwd: tmpdir(),
+            env: {
+              ...env,
+              PREFIX: machine,
+              NPM_CONFIG_USERCONFIG: userconfig,
+              NPM_CONFIG_FETCH_RETRIES: '0',
+              NPM_CONFIG_FETCH_TIMEOUT: '5000',
+              ZELTO_NODE_CACHE: join(machine, 'cache'),
+            },
+            stdio: ['ignore', 'pipe', 'ignore'],
+          });
+          let stdout = '';
+          child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+          const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+          child.on('close', (status) => {
+            clearTimeout(timer);
+            resolve({ status, stdout });
+          });
+        });
+        assert.deepEqual([run.status, run.stdout], [1, '']);
+        assert.ok(asked.includes('/node'), `the registry was asked for: ${JSON.stringify(asked)}`);
+      } finally {
+        registry.close();
+      }
     });
 
     it('fails with one line when the install leaves no Node that runs', () => {
