@@ -76,19 +76,30 @@ describe('the Node.js version check', () => {
     }
   });
 
-  it('stops npm start, npm test and npm run android before anything else runs', () => {
-    for (const script of ['start', 'test', 'android']) {
+  it("stops npm start, npm test, npm run android and the workspaces' commands before anything else runs", () => {
+    const commands = [
+      ['start'],
+      ['test'],
+      ['android'],
+      ['start', '-w', 'server'],
+      ['admin', '-w', 'server', '--', '--help'],
+      ['test', '-w', 'server'],
+      ['test', '-w', 'e2e'],
+      ['store', '-w', 'app', '--', '--help'],
+    ];
+    for (const [script, ...rest] of commands) {
       const started = Date.now();
-      const run = spawnSync('npm', ['run', '--silent', script], {
+      const run = spawnSync('npm', ['run', '--silent', script, ...rest], {
         cwd: root,
         env: { ...fakeNode('22.17.1'), TEST_PG_URL: '' },
         encoding: 'utf8',
         timeout: 60_000,
       });
-      assert.equal(run.status, 1, `${script}: ${run.stderr}`);
-      assert.equal(run.stdout, '', script);
-      assert.equal(run.stderr, line('22.17.1'), script);
-      assert.ok(Date.now() - started < 20_000, `${script} took ${Date.now() - started} ms`);
+      const shown = [script, ...rest].join(' ');
+      assert.equal(run.status, 1, `${shown}: ${run.stderr}`);
+      assert.equal(run.stdout, '', shown);
+      assert.equal(run.stderr, line('22.17.1'), shown);
+      assert.ok(Date.now() - started < 20_000, `${shown} took ${Date.now() - started} ms`);
     }
   });
 
@@ -370,6 +381,40 @@ describe('runTogether', () => {
       children.map((child) => child.signalCode),
       ['SIGINT', 'SIGINT'],
     );
+  });
+});
+
+describe('a stale TEST_PG_URL', () => {
+  it("stops the service's tests with one line saying how to start the test cluster", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    // NODE_TEST_CONTEXT would make the inner test run report to this one instead of exiting 1.
+    const { NODE_TEST_CONTEXT: _context, ...outer } = process.env;
+    const env = { ...outer, TEST_PG_URL: `postgres://postgres@127.0.0.1:${port}/postgres` };
+    const expected =
+      `TEST_PG_URL postgres://postgres@127.0.0.1:${port}/postgres: nothing listens at 127.0.0.1:${port} ` +
+      '(is PostgreSQL running there?): start the test cluster with export TEST_PG_URL=$(bash ' +
+      'server/scripts/pg_cluster.sh start /tmp/zelto-pg-$(id -un)) (from the repository root), or unset ' +
+      'TEST_PG_URL to run on SQLite only\n';
+    const suite = spawnSync('npm', ['run', '--silent', 'test', '-w', 'server'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.deepEqual([suite.status, suite.stdout, suite.stderr], [1, '', expected]);
+    // One file run on its own says the same, once, without a stack trace.
+    const one = spawnSync(process.execPath, ['--test', 'test/teams.test.ts'], {
+      cwd: join(root, 'server'),
+      env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(one.status, 1);
+    assert.equal((one.stdout + one.stderr).split(expected.trim()).length, 2, one.stdout + one.stderr);
+    assert.doesNotMatch(one.stdout + one.stderr, /^\s+at /m);
   });
 });
 

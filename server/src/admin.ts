@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
 import { DEFAULT_ELO, DEFAULT_ROLE, invisibleCharacterIn } from './accounts/rules.ts';
-import { loadConfig, userPath, type Config } from './config.ts';
+import { loadConfig, SettingError, userPath, type Config } from './config.ts';
 import { BackupRefused, backupSqlite, restoreSqlite, type BackupFigures } from './db/backup.ts';
 import {
   backupPostgres,
@@ -20,6 +20,7 @@ import { createStaff } from './console/accounts.ts';
 import { logToolCommand } from './console/log.ts';
 import { isPostgresUrl, openDatabase, sqliteFile, type DbHandle } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import { DatabaseUnusable, firstUse } from './db/problems.ts';
 import { facilityById } from './facilities/repo.ts';
 import { cancelBooking } from './matches/staff-bookings.ts';
 import { recordResult, setTeams } from './results/repo.ts';
@@ -409,14 +410,19 @@ export interface AdminDb {
 export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise<AdminDb> {
   const config = loadConfig(env);
   // The staff's commands (and the migrations they may bring) run without a statement limit.
-  const handle = openDatabase(config.databaseUrl, { connectMs: config.timeouts.dbConnectMs, statementMs: 0 });
-  try {
-    await migrateToLatest(handle);
-  } catch (err) {
-    await handle.close();
-    throw err;
-  }
-  return { handle, config, close: () => handle.close() };
+  return firstUse(config.databaseUrl, async () => {
+    const handle = openDatabase(config.databaseUrl, {
+      connectMs: config.timeouts.dbConnectMs,
+      statementMs: 0,
+    });
+    try {
+      await migrateToLatest(handle);
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    return { handle, config, close: () => handle.close() };
+  });
 }
 
 /** A command's wrong usage is its message on stderr and exit code 1; any other error is a fault. */
@@ -469,7 +475,10 @@ if (import.meta.main) {
   runAdmin(process.argv.slice(2), () => openAdminDb(), { out: console.log, err: console.error }).then(
     (code) => process.exit(code),
     (err: unknown) => {
-      console.error('admin: failed:', err instanceof Error ? err.message : err);
+      // A setting or a database that cannot be used: its line; anything else is a fault.
+      if (err instanceof SettingError || err instanceof DatabaseUnusable)
+        console.error(`admin: ${err.message}`);
+      else console.error('admin: failed:', err instanceof Error ? err.message : err);
       process.exit(1);
     },
   );

@@ -1,7 +1,5 @@
 // Opens the database named by DATABASE_URL: SQLite (better-sqlite3) by default,
 // PostgreSQL (pg) for "postgres://" and "postgresql://" addresses.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -179,7 +177,7 @@ export function openDatabase(
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   const file = sqliteFile(url);
-  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  // The file's folder is not made here: a mistyped path is refused rather than created.
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');

@@ -14,6 +14,7 @@ export async function migrateToLatest(handle: DbHandle): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+    const what = failed ? `Migration ${failed.migrationName}` : 'The migrations';
+    throw new Error(`${what} failed: ${String(error)}`, { cause: error });
   }
 }
