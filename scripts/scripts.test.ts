@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { precompress, root, runTogether } from './common.ts';
+import { servedBy, servingDir, start } from './start.ts';
 import { postgresNotice } from './test.ts';
 
 describe('the Node.js version check', () => {
@@ -304,6 +314,107 @@ describe('npm run android', () => {
     } finally {
       taken.close();
     }
+  });
+});
+
+describe('npm start', () => {
+  let dir: string;
+  let buildDir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zelto-start-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The parts of npm start, each recording its use; the build writes `made` as its page. */
+  const parts = (stale: boolean, made = 'new build') => {
+    buildDir = mkdtempSync(join(dir, 'dist-'));
+    writeFileSync(join(buildDir, 'index.html'), 'old build');
+    const used: string[] = [];
+    const lines: string[] = [];
+    let servingDuring: number[] = [];
+    return {
+      used,
+      lines,
+      servingDuring: () => servingDuring,
+      parts: {
+        buildDir,
+        stale: () => stale,
+        build: async (outDir: string) => {
+          used.push('build');
+          // The page in use stays whole while the build runs.
+          assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'old build');
+          mkdirSync(outDir, { recursive: true });
+          writeFileSync(join(outDir, 'index.html'), made);
+        },
+        serve: () => {
+          used.push('serve');
+          const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300)'], { stdio: 'ignore' });
+          child.on('spawn', () => (servingDuring = servedBy(buildDir)));
+          return child;
+        },
+        log: (line: string) => lines.push(line),
+        err: (line: string) => lines.push(line),
+      },
+    };
+  };
+
+  it('with its port in use stops with one line before building anything', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const run = parts(true);
+      assert.equal(await start({ PORT: String(port) }, run.parts), 1);
+      assert.deepEqual(run.lines, [
+        `npm start: port ${port} on 127.0.0.1 is in use; set PORT to a free one (PORT=8001 npm start).`,
+      ]);
+      assert.deepEqual(run.used, []);
+      assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'old build');
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('puts a new build in place of a stale one, and marks it served while its service runs', async () => {
+    const run = parts(true);
+    assert.equal(await start({ PORT: '0' }, run.parts), 0);
+    assert.deepEqual(run.used, ['build', 'serve']);
+    assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'new build');
+    assert.equal(run.servingDuring().length, 1);
+    assert.deepEqual(servedBy(buildDir), []);
+    // Nothing is left beside it.
+    assert.deepEqual(
+      readdirSync(dir).filter((name) => name.includes(basename(buildDir)) && name !== basename(buildDir)),
+      [basename(buildDir) + '.serving'],
+    );
+  });
+
+  it('never replaces a stale build that a running service serves; a dead one does not count', async () => {
+    const run = parts(true);
+    mkdirSync(servingDir(buildDir));
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    writeFileSync(join(servingDir(buildDir), String(dead)), '');
+    writeFileSync(join(servingDir(buildDir), String(process.pid)), '');
+    assert.equal(await start({ PORT: '0' }, run.parts), 1);
+    assert.deepEqual(run.used, []);
+    assert.match(
+      run.lines[0],
+      new RegExp(`another npm start \\(pid ${process.pid}\\) serves it: stop that one first`),
+    );
+    assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'old build');
+
+    rmSync(join(servingDir(buildDir), String(process.pid)));
+    assert.equal(await start({ PORT: '0' }, run.parts), 0);
+    assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'new build');
+  });
+
+  it('serves a fresh build as it is, even while another service serves it', async () => {
+    const run = parts(false);
+    mkdirSync(servingDir(buildDir));
+    writeFileSync(join(servingDir(buildDir), String(process.pid)), '');
+    assert.equal(await start({ PORT: '0' }, run.parts), 0);
+    assert.deepEqual(run.used, ['serve']);
+    assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'old build');
   });
 });
 
