@@ -19,7 +19,7 @@ import {
 import { createStaff } from './console/accounts.ts';
 import { logToolCommand } from './console/log.ts';
 import { isPostgresUrl, openDatabase, sqliteFile, type DbHandle } from './db/connection.ts';
-import { migrateToLatest } from './db/migrations.ts';
+import { migrateToLatest, migrations } from './db/migrations.ts';
 import { DatabaseUnusable, firstUse } from './db/problems.ts';
 import { facilityById } from './facilities/repo.ts';
 import { cancelBooking } from './matches/staff-bookings.ts';
@@ -56,7 +56,9 @@ Commands:
                                       (PostgreSQL: pg_dump's custom format)
   restore FILE                        puts a backup in place of the database (service stopped)
   create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID
-                                      a console account; prints a one-time password`;
+                                      a console account; prints a one-time password
+  migrate                             brings the schema up to date, as every start does
+                                      (an upgrade's first step; see the README)`;
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -454,6 +456,22 @@ export async function runAdmin(
     } catch (err) {
       return usageFailure(name, err, io);
     }
+  }
+  if (name === 'migrate') {
+    try {
+      parse(args, 0, 'none');
+    } catch (err) {
+      return usageFailure(name, err, io);
+    }
+    // Opening the database brings its schema up to date.
+    const db = await open();
+    try {
+      const names = Object.keys(migrations(db.handle.kind)).sort();
+      io.out(`The schema is up to date: ${names.length} migrations, the last ${names[names.length - 1]}.`);
+    } finally {
+      await db.close();
+    }
+    return 0;
   }
   if (name === undefined || !Object.hasOwn(COMMANDS, name)) {
     io.err(name === undefined ? USAGE : `Unknown command "${name}".\n\n${USAGE}`);

@@ -30,7 +30,10 @@ import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Metrics } from '../src/http/metrics.ts';
 import { checkAnswersAgainstDocument } from './document_check.ts';
+import { recordStatements } from './release_statements.ts';
 import { testPgProblem } from './test_pg.ts';
+
+recordStatements();
 
 // Once per test file: a TEST_PG_URL whose server does not answer stops it with one line.
 const pgProblem = await testPgProblem();

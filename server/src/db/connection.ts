@@ -98,6 +98,23 @@ export interface DbTimeouts {
 
 const CLIENT_GRACE_MS = 1000;
 
+type StatementListener = (kind: DbKind, sql: string) => void;
+let statementListener: StatementListener | null = null;
+
+/**
+ * Tells `listener` the text of every statement of the databases opened from now on (null: none).
+ * The tests record with it the statements a release sends, which the next release's migrations
+ * must keep working.
+ */
+export function listenToStatements(listener: StatementListener | null): void {
+  statementListener = listener;
+}
+
+function statementLog(kind: DbKind): { log?: (event: { query: { sql: string } }) => void } {
+  const listener = statementListener;
+  return listener ? { log: (event) => listener(kind, event.query.sql) } : {};
+}
+
 /**
  * The pool as Kysely sees it. A connection on which a statement got no answer in time (the
  * server frozen, the network cut) is closed when handed back instead of being reused: the
@@ -166,6 +183,7 @@ export function openDatabase(
     pool.on('error', (err) => console.error(`database: idle connection closed: ${err.message}`));
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: dropStuckConnections(pool) as unknown as pg.Pool }),
+      ...statementLog('postgres'),
     });
     return {
       db,
@@ -184,7 +202,7 @@ export function openDatabase(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const database = new CachingSqlite(raw);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), ...statementLog('sqlite') });
   const readers = file !== ':memory:' && sqliteReaders > 0 ? new SqliteReaders(file, sqliteReaders) : null;
   return {
     db,
