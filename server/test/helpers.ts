@@ -30,7 +30,7 @@ import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Metrics } from '../src/http/metrics.ts';
 import { checkAnswersAgainstDocument } from './document_check.ts';
-import { recordStatements } from './release_statements.ts';
+import { recordStatements } from './record_statements.ts';
 import { testPgProblem } from './test_pg.ts';
 
 recordStatements();

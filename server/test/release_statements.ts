@@ -6,20 +6,12 @@
 // Made at each release, from this code's own tests (every statement their service sends):
 //   RECORD_STATEMENTS=/tmp/zelto-statements npm test -w server      (with TEST_PG_URL set)
 //   node test/release_statements.ts save /tmp/zelto-statements
-import {
-  appendFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { listenToStatements, openDatabase, type DbKind } from '../src/db/connection.ts';
+import { openDatabase, type DbKind } from '../src/db/connection.ts';
 import { migrateToLatest, migrations } from '../src/db/migrations.ts';
 import { freshPostgres } from './helpers.ts';
 
@@ -31,32 +23,6 @@ export interface ReleaseStatements {
   /** The statements it sends that read or write rows (the others are the migrations'). */
   sqlite: string[];
   postgres: string[];
-}
-
-/** The statements that read or write rows: what a running release sends. */
-const ROW_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
-
-/**
- * Statements with hundreds of parameters are the bulk inserts of the tests' fixtures: each row
- * count is one more text of the same statement. Longer texts than this are left out.
- */
-const LONGEST = 4000;
-
-/** When RECORD_STATEMENTS names a folder: the statements of this process are added to it at exit. */
-export function recordStatements(env: NodeJS.ProcessEnv = process.env): void {
-  const dir = env.RECORD_STATEMENTS;
-  if (!dir) return;
-  const seen: Record<DbKind, Set<string>> = { sqlite: new Set(), postgres: new Set() };
-  listenToStatements((kind, sql) => {
-    if (ROW_STATEMENT.test(sql) && sql.length <= LONGEST) seen[kind].add(sql);
-  });
-  process.on('exit', () => {
-    mkdirSync(dir, { recursive: true });
-    for (const kind of ['sqlite', 'postgres'] as const) {
-      const lines = [...seen[kind]].map((sql) => JSON.stringify(sql) + '\n').join('');
-      if (lines) appendFileSync(path.join(dir, `${kind}.jsonl`), lines);
-    }
-  });
 }
 
 /** The statements recorded in `dir`, each once, in order. */
