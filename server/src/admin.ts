@@ -18,9 +18,9 @@ import {
 } from './db/pg-backup.ts';
 import { createStaff } from './console/accounts.ts';
 import { logToolCommand } from './console/log.ts';
-import { isPostgresUrl, openDatabase, sqliteFile, type DbHandle } from './db/connection.ts';
-import { migrateToLatest, migrations } from './db/migrations.ts';
-import { DatabaseUnusable, firstUse } from './db/problems.ts';
+import { isPostgresUrl, sqliteFile, type DbHandle } from './db/connection.ts';
+import { migrations, openMigrated } from './db/migrations.ts';
+import { DatabaseUnusable } from './db/problems.ts';
 import { facilityById } from './facilities/repo.ts';
 import { cancelBooking } from './matches/staff-bookings.ts';
 import { recordResult, setTeams } from './results/repo.ts';
@@ -412,19 +412,8 @@ export interface AdminDb {
 export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise<AdminDb> {
   const config = loadConfig(env);
   // The staff's commands (and the migrations they may bring) run without a statement limit.
-  return firstUse(config.databaseUrl, async () => {
-    const handle = openDatabase(config.databaseUrl, {
-      connectMs: config.timeouts.dbConnectMs,
-      statementMs: 0,
-    });
-    try {
-      await migrateToLatest(handle);
-    } catch (err) {
-      await handle.close();
-      throw err;
-    }
-    return { handle, config, close: () => handle.close() };
-  });
+  const handle = await openMigrated(config.databaseUrl, config.timeouts.dbConnectMs);
+  return { handle, config, close: () => handle.close() };
 }
 
 /** A command's wrong usage is its message on stderr and exit code 1; any other error is a fault. */

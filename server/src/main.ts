@@ -5,8 +5,8 @@ import { buildApp, loggerOptions } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, SettingError } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { logDestination } from './http/log-destination.ts';
-import { migrateToLatest } from './db/migrations.ts';
-import { DatabaseUnusable, firstUse, shownUrl } from './db/problems.ts';
+import { openMigrated } from './db/migrations.ts';
+import { DatabaseUnusable, shownUrl } from './db/problems.ts';
 import { Metrics, serveMetrics } from './http/metrics.ts';
 import { seedDemo } from './seed/demo.ts';
 import { shutDown } from './shutdown.ts';
@@ -17,17 +17,7 @@ async function main(): Promise<void> {
   process.on('exit', () => logDestination.flushSync());
   const config = loadConfig();
   // Migrations may take longer than a request's statement: their own connection, without the limit.
-  await firstUse(config.databaseUrl, async () => {
-    const migrating = openDatabase(config.databaseUrl, {
-      connectMs: config.timeouts.dbConnectMs,
-      statementMs: 0,
-    });
-    try {
-      await migrateToLatest(migrating);
-    } finally {
-      await migrating.close();
-    }
-  });
+  await (await openMigrated(config.databaseUrl, config.timeouts.dbConnectMs)).close();
   const handle = openDatabase(
     config.databaseUrl,
     { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },

@@ -1,8 +1,9 @@
 // Applies the schema's migrations (migrations/index.ts lists them).
 import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import type { DbHandle } from './connection.ts';
+import { openDatabase, type DbHandle } from './connection.ts';
 import { migrations } from './migrations/index.ts';
+import { firstUse } from './problems.ts';
 
 export { migrations } from './migrations/index.ts';
 
@@ -44,4 +45,22 @@ export async function migrateToLatest(handle: DbHandle): Promise<void> {
     const what = failed ? `Migration ${failed.migrationName}` : 'The migrations';
     throw new Error(`${what} failed: ${String(error)}`, { cause: error });
   }
+}
+
+/**
+ * Opens the database of `url` without a statement limit (migrations may take longer than a
+ * request's statement) and brings its schema up to date. A database that DATABASE_URL cannot
+ * reach or open is a DatabaseUnusable error, its one line saying why.
+ */
+export function openMigrated(url: string, connectMs: number): Promise<DbHandle> {
+  return firstUse(url, async () => {
+    const handle = openDatabase(url, { connectMs, statementMs: 0 });
+    try {
+      await migrateToLatest(handle);
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    return handle;
+  });
 }
