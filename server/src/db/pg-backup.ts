@@ -134,16 +134,24 @@ export async function backupPostgres(url: string, target: string, ours = true): 
   }
 }
 
-/** Connections to the database of `url` other than this check's own (a running service's). */
-async function otherConnections(url: string): Promise<number> {
+/**
+ * Connections to the database of `url` other than this check's own (a running service's). Those
+ * of a process that has just stopped take a moment to go: they are given up to `settleMs`.
+ */
+async function otherConnections(url: string, settleMs = 3000): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ n: string }>(
-      `select count(*)::text as n from pg_stat_activity
-        where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
-    );
-    return Number(rows[0].n);
+    const until = performance.now() + settleMs;
+    for (;;) {
+      const { rows } = await client.query<{ n: string }>(
+        `select count(*)::text as n from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+      );
+      const n = Number(rows[0].n);
+      if (n === 0 || performance.now() >= until) return n;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   } finally {
     await client.end();
   }
