@@ -182,3 +182,47 @@ test.describe('a week across the end of a month', () => {
     await snapshot(page, 'calendar_week_across_months');
   });
 });
+
+test.describe('a late answer', () => {
+  test("the first month's answer, held until the calendar has paged on and back, adds nothing", async ({
+    newPhone,
+  }) => {
+    const month = romeDay(0).month;
+    const page = await newPhone(DEMO_USER);
+    // The first request for this month waits until the test lets it go.
+    const held: { release?: () => Promise<void> } = {};
+    const firstAsked = new Promise<void>((resolve) => {
+      void page.route(
+        (url) => url.pathname === '/api/matches/' && url.searchParams.get('month') === month,
+        async (route) => {
+          if (held.release) return route.continue();
+          held.release = () => route.continue();
+          resolve();
+        },
+      );
+    });
+    await button(page, 'Prenota').click();
+    await fieldButton(page, 'Campo Nord').click();
+    await page.getByText('Calendario Campo Nord', { exact: true }).waitFor();
+    await firstAsked;
+
+    // The held request has not been answered: the first answer for the month is the page's.
+    const again = page.waitForResponse((r) => r.url().includes(`month=${month}`));
+    await button(page, 'Successivo').click();
+    await button(page, 'Precedente').click();
+    await again;
+    const markers = page.locator('[data-testid^="marker-"]');
+    await markers.first().waitFor();
+    const read = () =>
+      markers.evaluateAll((boxes) => boxes.map((box) => `${box.dataset.testid} ${box.textContent}`));
+    const before = await read();
+    expect(before.length).toBeGreaterThan(0);
+
+    const late = page.waitForResponse((r) => r.url().includes(`month=${month}`));
+    await held.release!();
+    await late;
+    await page.waitForTimeout(500); // the answer's turn on the page's event loop
+    expect(await read()).toEqual(before);
+    await snapshot(page, 'calendar_late_answer');
+  });
+});

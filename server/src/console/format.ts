@@ -54,6 +54,10 @@ export const formatting = {
       .format(new Date(iso))
       .replace(',', '');
   },
+  /** Hours closed: "1 ora chiusa", "3 ore chiuse". */
+  closed(n: number): string {
+    return n === 1 ? '1 ora chiusa' : `${n} ore chiuse`;
+  },
   percent(part: number, whole: number): string {
     return whole === 0 ? '0%' : `${Math.round((100 * part) / whole)}%`;
   },

@@ -2,7 +2,7 @@
 // teams and videos, the players with their counts.
 import { sql, type Kysely } from 'kysely';
 import { matchesCount } from '../accounts/repo.ts';
-import type { Database } from '../db/types.ts';
+import type { BookingKind, Database } from '../db/types.ts';
 import { byName, nameMatches } from '../players/repo.ts';
 import { namePattern } from '../players/rules.ts';
 
@@ -14,6 +14,7 @@ export interface BookingRow {
   start: string;
   status: number;
   note: string;
+  kind: BookingKind;
   home: string | null;
   away: string | null;
   booker_first: string | null;
@@ -38,6 +39,7 @@ export async function bookingsBetween(
       'm.start',
       'm.status',
       'm.note',
+      'm.kind',
       'ht.name as home',
       'at.name as away',
       'u.first_name as booker_first',
