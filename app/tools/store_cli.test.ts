@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { STORAGE_TEST_LIMIT_MS } from '../src/testing/time_limits';
 
-jest.setTimeout(60_000);
+jest.setTimeout(STORAGE_TEST_LIMIT_MS);
 
 const CLI = path.join(__dirname, 'store_cli.ts');
 
