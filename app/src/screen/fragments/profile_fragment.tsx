@@ -265,7 +265,6 @@ const styles = StyleSheet.create({
   tileCell: {
     width: '50%',
     aspectRatio: 1,
-    padding: 2,
   },
   fab: {
     position: 'absolute',

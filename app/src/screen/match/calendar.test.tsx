@@ -537,6 +537,19 @@ describe('a tap on an hour', () => {
     expect(stackRoutes()).toEqual(['/calendar', '/match_form']);
   });
 
+  test('after paging on without a tap on a day, a free hour is booked on the day selected, not the one focused', async () => {
+    answer(8, []);
+    await openCalendar();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(screen.getByText('giugno 2024')).toBeOnTheScreen();
+    // The list still holds the hours of the 18th, the day still selected.
+    await fireEvent.press(screen.getByRole('button', { name: free('18:00') }));
+
+    expect(MatchForm.instance().day?.toISOString()).toBe('2024-05-18T00:00:00.000Z');
+    expect(stackRoutes()).toEqual(['/calendar', '/match_form']);
+  });
+
   test('a booked hour writes its hour on the console and stays', async () => {
     answer(8, [at('18', '19:00')]);
     await openCalendar();
