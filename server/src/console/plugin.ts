@@ -21,6 +21,8 @@ import { logRoutes } from './log.ts';
 import { loginRoutes } from './login.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
+import { weekRoutes } from './week.ts';
+import { exportRoutes } from './export.ts';
 import { loadSession, pageData, SignInNeeded } from './session.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -124,7 +126,16 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   });
   app.setNotFoundHandler((request, reply) => errorPage(request, reply, 404, notFoundPage().message));
 
-  for (const mod of [loginRoutes, bookingRoutes, matchRoutes, playerRoutes, facilityRoutes, logRoutes]) {
+  for (const mod of [
+    loginRoutes,
+    bookingRoutes,
+    weekRoutes,
+    exportRoutes,
+    matchRoutes,
+    playerRoutes,
+    facilityRoutes,
+    logRoutes,
+  ]) {
     await app.register(mod);
   }
 }
