@@ -14,7 +14,6 @@ export interface BookingRow {
   start: string;
   status: number;
   note: string;
-  kind: BookingKind;
   home: string | null;
   away: string | null;
   booker_first: string | null;
@@ -57,7 +56,6 @@ export async function bookingsBetween(
       'm.start',
       'm.status',
       'm.note',
-      'm.kind',
       'ht.name as home',
       'at.name as away',
       'u.first_name as booker_first',
