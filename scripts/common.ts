@@ -106,7 +106,8 @@ function filesUnder(dir: string, prefix = ''): string[] {
 }
 
 /**
- * Completes the page of a web build (`index.html`): its description, and the
+ * Completes the page of a web build (`index.html`): its language (Italian, as
+ * every text of the app: screen readers pick their voice by it), its description, and the
  * preloads of the login's faces, so that the browser fetches them alongside
  * the first script instead of after it has run (start-up asks for the same
  * files, which are then on their way or in). Fails when a face is missing
@@ -126,7 +127,8 @@ export function finishPage(outDir: string): void {
     .join('');
   const html = readFileSync(page, 'utf8');
   if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
-  writeFileSync(page, html.replace('</head>', `${head}</head>`));
+  if (!/<html\b[^>]*>/.test(html)) throw new Error(`${page} has no <html>`);
+  writeFileSync(page, html.replace(/<html\b[^>]*>/, '<html lang="it">').replace('</head>', `${head}</head>`));
 }
 
 // The favicon too: Expo writes it as uncompressed bitmaps (14.5 kB, 6 kB in
