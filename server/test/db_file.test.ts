@@ -3,7 +3,7 @@
 // seconds, ready answers 503 "database file missing", every write is refused with 503 (API and
 // console) and an error is logged.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -43,6 +43,7 @@ describe('a database file that goes missing under the running service', () => {
       tmp = mkdtempSync(path.join(tmpdir(), 'zelto-dbfile-'));
       const dataDir = path.join(tmp, 'data');
       const file = path.join(dataDir, 'zelto.db');
+      mkdirSync(dataDir);
       const logged: { level: number; msg: string }[] = [];
       t = await createTestApp(
         'sqlite',
