@@ -195,6 +195,10 @@ async function setTeamsCommand(ctx: Ctx, args: string[]): Promise<void> {
   if (outcome.kind === 'played') {
     throw new UsageError(`Match ${matchId} has been played: its teams can no longer change.`);
   }
+  if (outcome.kind === 'shared') {
+    const names = outcome.players.map((p) => `${p.first_name} ${p.last_name} (${p.username})`).join(', ');
+    throw new UsageError(`HOME and AWAY share players, who cannot play on both sides: ${names}.`);
+  }
   ctx.out(
     `Match ${matchId}: ${home?.name ?? GUEST} (ELO ${outcome.homeRating}) v ${away?.name ?? GUEST} (ELO ${outcome.awayRating}).`,
   );
@@ -210,6 +214,9 @@ async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
     correct,
   });
   if (outcome.kind === 'unknown-match') throw new UsageError(`No match ${matchId}.`);
+  if (outcome.kind === 'not-started') {
+    throw new UsageError(`Match ${matchId} has not started yet: it takes a result once it has.`);
+  }
   if (outcome.kind === 'already') {
     const stored = `${outcome.homeGoal}-${outcome.awayGoal}`;
     if (outcome.homeGoal === homeGoals && outcome.awayGoal === awayGoals) {

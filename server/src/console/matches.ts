@@ -34,6 +34,14 @@ const UPLOAD_REFUSALS = {
   'disk-full': 'Spazio su disco esaurito: il file non è stato salvato.',
 };
 
+/** "Luca Rossi è in entrambe le squadre", "Luca Rossi e Anna Neri sono in entrambe le squadre". */
+export function onBothTeams(players: { first_name: string; last_name: string }[]): string {
+  const names = players.map((p) => `${p.first_name} ${p.last_name}`);
+  const list =
+    names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} e ${names[names.length - 1]}`;
+  return `${list} ${names.length === 1 ? 'è' : 'sono'} in entrambe le squadre.`;
+}
+
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind, config } = app.ctx;
 
@@ -119,6 +127,10 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }
     const outcome = await setTeams(db, dbKind, match.id, home.id, away.id);
     if (outcome.kind === 'unknown-match') throw notFoundPage();
+    if (outcome.kind === 'shared') {
+      reply.code(400);
+      return matchPage(request, reply, { error: onBothTeams(outcome.players) });
+    }
     if (outcome.kind === 'played') {
       reply.code(409);
       return matchPage(request, reply, {
@@ -139,15 +151,15 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     };
     const home = goals('home_goal');
     const away = goals('away_goal');
-    if (match.start > nowAt(facility)) {
-      reply.code(409);
-      return matchPage(request, reply, { error: 'La partita non è ancora iniziata.' });
-    }
     const outcome = await recordResult(db, dbKind, match.id, home, away, {
       correct: true,
       facilityId: facility.id,
     });
     if (outcome.kind === 'unknown-match') throw notFoundPage();
+    if (outcome.kind === 'not-started') {
+      reply.code(409);
+      return matchPage(request, reply, { error: 'La partita non è ancora iniziata.' });
+    }
     if (outcome.kind === 'applied') {
       app.dayChanges.notify(facility.id, match.start.slice(0, 10));
       await log(

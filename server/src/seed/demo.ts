@@ -210,7 +210,12 @@ export async function seedDemo(
           const start = at(day, hour);
           const past = start < nowText;
           const withTeams = random() < 0.6;
-          const pair = withTeams ? pickPair(random, teams.length) : null;
+          const pair = withTeams
+            ? pickPair(
+                random,
+                teamDefs.map(([, members]) => members),
+              )
+            : null;
           const home = pair ? teams[pair[0]] : null;
           const away = pair ? teams[pair[1]] : null;
           let bookedBy = userIds[Math.floor(random() * (userIds.length - 1))];
@@ -253,9 +258,9 @@ export async function seedDemo(
   return { seeded: true, staffUsername: DEMO_STAFF.username, usernames, firstAccessUsernames };
 }
 
-function pickPair(random: () => number, n: number): [number, number] {
-  const a = Math.floor(random() * n);
-  let b = Math.floor(random() * (n - 1));
-  if (b >= a) b++;
-  return [a, b];
+/** Two teams (indexes into members) that share no player: a player is never on both sides. */
+function pickPair(random: () => number, members: number[][]): [number, number] {
+  const a = Math.floor(random() * members.length);
+  const apart = members.flatMap((m, i) => (m.some((p) => members[a].includes(p)) ? [] : [i]));
+  return [a, apart[Math.floor(random() * apart.length)]];
 }
