@@ -1,7 +1,7 @@
 // The facility's staff tools, against the service's own database (DATABASE_URL):
 //   npm run admin -w server -- <command> [arguments]
 // Every command prints what it did; bad input ends with a message and a non-zero exit code.
-import { copyFileSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
@@ -14,6 +14,7 @@ import { isPostgresUrl, openDatabase, sqliteFile, type DbHandle } from './db/con
 import { migrateToLatest } from './db/migrations.ts';
 import { facilityById } from './facilities/repo.ts';
 import { cancelBooking } from './matches/staff-bookings.ts';
+import { storeUploadedVideo } from './media/upload.ts';
 import { recordResult, setTeams } from './results/repo.ts';
 import * as staff from './staff/repo.ts';
 import {
@@ -271,10 +272,16 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   if ((await staff.matchFacilityId(ctx.handle.db, matchId)) === undefined) {
     throw new UsageError(`No match ${matchId}.`);
   }
-  const fileName = storedVideoName(matchId, cam, source);
+  // Checked as the console's upload is: kept only when it is a whole MP4 within the limit.
+  const fileName = storedVideoName(matchId, cam);
   const target = path.join(ctx.config.mediaDir, fileName);
-  mkdirSync(ctx.config.mediaDir, { recursive: true });
-  copyFileSync(source, target);
+  const stored = await storeUploadedVideo(
+    createReadStream(source),
+    ctx.config.mediaDir,
+    fileName,
+    ctx.config.mediaMaxBytes,
+  );
+  if (stored.kind === 'refused') throw new UsageError(`${source}: ${VIDEO_REFUSALS[stored.reason]}`);
   try {
     await staff.insertVideo(ctx.handle.db, { match_id: matchId, camera: cam, file_name: fileName });
   } catch (err) {
@@ -284,6 +291,13 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   const side = cam.includes('camera-a') ? 'A' : 'B';
   ctx.out(`Added the video of ${cam} (side ${side}) to match ${matchId}: ${target}`);
 }
+
+const VIDEO_REFUSALS = {
+  'not-mp4': 'not a whole MP4 video; nothing was added.',
+  'too-large': 'larger than MEDIA_MAX_BYTES; nothing was added.',
+  cut: 'could not be read to its end; nothing was added.',
+  'disk-full': 'the media folder is out of space; nothing was added.',
+};
 
 const PG_DUMP = 'pg_dump --format=custom --file=FILE "$DATABASE_URL"';
 const PG_RESTORE = 'pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" FILE';
