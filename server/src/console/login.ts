@@ -1,5 +1,5 @@
 // Sign-in ("Accedi"), sign-out ("Esci") and the change of a one-time password. The sign-in
-// counts in the players' API's sign-in limiter: one budget per address and user name for both.
+// has the limits of the players' API, counted apart from the players' sign-ins.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/rules.ts';
 import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
@@ -14,7 +14,7 @@ const field = (body: unknown, name: string): string => {
 };
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config, signInGuard } = app.ctx;
+  const { db, config, staffSignInGuard } = app.ctx;
   const secure = config.publicUrl.startsWith('https:');
 
   const loginPage = (request: FastifyRequest, reply: FastifyReply, error: string, email = '') =>
@@ -32,10 +32,11 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       reply.code(400);
       return loginPage(request, reply, 'Scrivi email e password.', email);
     }
-    // The players' sign-in guard: the same counters, known addresses and line of hashes.
+    // The sign-in guard of the staff: the players' limits, on counters and known addresses of
+    // the staff's own (a player may sign up with a staff member's e-mail).
     let staff: Awaited<ReturnType<typeof staffByUsername>> | null;
     try {
-      staff = await signInGuard.check({ username: email, address: request.ip }, async (turn) => {
+      staff = await staffSignInGuard.check({ username: email, address: request.ip }, async (turn) => {
         const found = await staffByUsername(db, email);
         const ok = found
           ? await verifyPassword(password, { hash: found.password_hash, salt: found.password_salt }, turn)
