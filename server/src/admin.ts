@@ -126,14 +126,16 @@ async function addField(ctx: Ctx, args: string[]): Promise<void> {
   const players = wholeNumber(pos[2], 'PLAYER_NUMBER', 1, 50);
   const facility = await facilityById(ctx.handle.db, facilityId);
   if (!facility) throw new UsageError(`No facility ${facilityId}.`);
-  if (await staff.fieldNamed(ctx.handle.db, facilityId, name)) {
-    throw new UsageError(`Facility ${facilityId} already has a field "${name}".`);
-  }
   const fieldId = await staff.insertField(ctx.handle.db, {
     facility_id: facilityId,
     name,
     player_number: players,
   });
+  if (fieldId === 'taken') {
+    throw new UsageError(
+      `Facility ${facilityId} already has a field "${name}" (names compare without case).`,
+    );
+  }
   ctx.out(
     `Added field ${fieldId} "${name}" (${players} players) to facility ${facilityId} "${facility.name}".`,
   );
@@ -282,11 +284,16 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
     ctx.config.mediaMaxBytes,
   );
   if (stored.kind === 'refused') throw new UsageError(`${source}: ${VIDEO_REFUSALS[stored.reason]}`);
+  let added: number | 'taken';
   try {
-    await staff.insertVideo(ctx.handle.db, { match_id: matchId, camera: cam, file_name: fileName });
+    added = await staff.insertVideo(ctx.handle.db, { match_id: matchId, camera: cam, file_name: fileName });
   } catch (err) {
     unlinkSync(target);
     throw err;
+  }
+  if (added === 'taken') {
+    unlinkSync(target);
+    throw new UsageError(`Match ${matchId} already has a video labelled ${cam}: choose another CAMERA.`);
   }
   const side = cam.includes('camera-a') ? 'A' : 'B';
   ctx.out(`Added the video of ${cam} (side ${side}) to match ${matchId}: ${target}`);

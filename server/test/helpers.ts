@@ -199,7 +199,12 @@ export async function createTestApp(
       for (let i = 0; i < (opts.fields ?? 2); i++) {
         const r = await db.db
           .insertInto('soccer_fields')
-          .values({ facility_id: f.id, name: `Campo ${i + 1}`, player_number: 10 })
+          .values({
+            facility_id: f.id,
+            name: `Campo ${i + 1}`,
+            name_key: `campo ${i + 1}`,
+            player_number: 10,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         fieldIds.push(r.id);
@@ -347,7 +352,7 @@ export async function insertFacilityWithField(
   const field = (
     await db
       .insertInto('soccer_fields')
-      .values({ facility_id: facility, name: 'Campo 1', player_number: 10 })
+      .values({ facility_id: facility, name: 'Campo 1', name_key: 'campo 1', player_number: 10 })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;

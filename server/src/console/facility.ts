@@ -84,9 +84,8 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
     const perSide = wholeIn(field(request.body, 'per_side'), 1, 25);
     if (name === '' || name.length > 255) return refuse(request, reply, 'Scrivi il nome del campo.');
     if (perSide === null) return refuse(request, reply, 'I giocatori per lato sono un numero da 1 a 25.');
-    if (await staffRepo.fieldNamed(db, facilityId, name))
-      return refuse(request, reply, `Esiste già un campo "${name}".`);
     const id = await staffRepo.insertField(db, { facility_id: facilityId, name, player_number: perSide * 2 });
+    if (id === 'taken') return refuse(request, reply, `Esiste già un campo "${name}".`);
     await log(request, 'Aggiungi campo', `campo ${id}`, `${name}, ${perSide} per lato`);
     return page(request, reply, { done: `Campo "${name}" aggiunto.` });
   });
@@ -103,14 +102,8 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
       const perSide = wholeIn(field(request.body, 'per_side'), 1, 25);
       if (name === '' || name.length > 255) return refuse(request, reply, 'Scrivi il nome del campo.');
       if (perSide === null) return refuse(request, reply, 'I giocatori per lato sono un numero da 1 a 25.');
-      if (fields.some((x) => x.id !== target.id && x.name === name))
+      if (!(await staffRepo.updateField(db, facilityId, target.id, { name, player_number: perSide * 2 })))
         return refuse(request, reply, `Esiste già un campo "${name}".`);
-      await db
-        .updateTable('soccer_fields')
-        .set({ name, player_number: perSide * 2 })
-        .where('id', '=', target.id)
-        .where('facility_id', '=', facilityId)
-        .execute();
       await log(request, 'Modifica campo', `campo ${target.id}`, `${name}, ${perSide} per lato`);
       return page(request, reply, { done: `Campo "${name}" salvato.` });
     },

@@ -183,38 +183,48 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       let side = '';
       let csrfChecked = false;
       let outcome: Awaited<ReturnType<typeof storeUploadedVideo>> | null = null;
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === '_csrf' && typeof part.value === 'string') {
-            // The form's token comes first: nothing is written before it is checked.
-            request.body = { _csrf: part.value };
-            app.csrfProtection(request, reply, () => {
-              csrfChecked = true;
-            });
-            if (!csrfChecked) return reply;
-          } else if (part.fieldname === 'side' && typeof part.value === 'string') side = part.value;
-          continue;
-        }
-        if (!csrfChecked) throw new ConsoleError(403, 'Richiesta non valida: ricarica la pagina e riprova.');
-        if (side !== 'A' && side !== 'B') {
-          part.file.resume();
-          throw new ConsoleError(400, 'Scegli il lato (A o B) prima del file.');
-        }
-        const count = (await videosOf(db, match.id)).filter((v) =>
-          v.camera.includes(`camera-${side.toLowerCase()}`),
-        ).length;
-        const camera = `camera-${side.toLowerCase()}-${count + 1}`;
-        const name = `match-${match.id}-${camera}-${randomBytes(6).toString('hex')}.mp4`;
-        outcome = await storeUploadedVideo(part.file, config.mediaDir, name, config.mediaMaxBytes);
-        if (outcome.kind === 'stored') {
-          try {
-            await staffRepo.insertVideo(db, { match_id: match.id, camera, file_name: name });
-          } catch (err) {
-            await unlink(path.join(config.mediaDir, name)).catch(() => {});
-            throw err;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === '_csrf' && typeof part.value === 'string') {
+              // The form's token comes first: nothing is written before it is checked.
+              request.body = { _csrf: part.value };
+              app.csrfProtection(request, reply, () => {
+                csrfChecked = true;
+              });
+              if (!csrfChecked) return reply;
+            } else if (part.fieldname === 'side' && typeof part.value === 'string') side = part.value;
+            continue;
           }
-          await log(request, facility.id, 'Carica video', match.id, `${camera} (${outcome.bytes} byte)`);
+          if (!csrfChecked)
+            throw new ConsoleError(403, 'Richiesta non valida: ricarica la pagina e riprova.');
+          if (side !== 'A' && side !== 'B') {
+            part.file.resume();
+            throw new ConsoleError(400, 'Scegli il lato (A o B) prima del file.');
+          }
+          const name = `match-${match.id}-camera-${side.toLowerCase()}-${randomBytes(6).toString('hex')}.mp4`;
+          outcome = await storeUploadedVideo(part.file, config.mediaDir, name, config.mediaMaxBytes);
         }
+      } catch (err) {
+        // The form went wrong after its file (a second file, a field too many): nothing is kept.
+        if (outcome?.kind === 'stored')
+          await unlink(path.join(config.mediaDir, outcome.fileName)).catch(() => {});
+        throw err;
+      }
+      if (outcome?.kind === 'stored') {
+        let camera: string;
+        try {
+          ({ camera } = await staffRepo.insertSideVideo(
+            db,
+            match.id,
+            side === 'A' ? 'a' : 'b',
+            outcome.fileName,
+          ));
+        } catch (err) {
+          await unlink(path.join(config.mediaDir, outcome.fileName)).catch(() => {});
+          throw err;
+        }
+        await log(request, facility.id, 'Carica video', match.id, `${camera} (${outcome.bytes} byte)`);
       }
       if (!outcome) {
         reply.code(400);

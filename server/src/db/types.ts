@@ -61,6 +61,8 @@ export interface SoccerFieldsTable {
   id: Generated<number>;
   facility_id: number;
   name: string;
+  /** fieldNameKey(name): unique per facility (null only in rows an older release wrote). */
+  name_key: ColumnType<string | null, string, string>;
   player_number: number;
 }
 

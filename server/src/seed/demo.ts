@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import { usernameKey } from '../accounts/username.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/types.ts';
+import { fieldNameKey } from '../facilities/rules.ts';
 import { addDays, formatWall, wallClockIn, type WallTime } from '../matches/clock.ts';
 
 export const DEMO_CLIP = path.resolve(
@@ -133,7 +134,7 @@ export async function seedDemo(
     ] as const) {
       const r = await trx
         .insertInto('soccer_fields')
-        .values({ facility_id: facilityId, name, player_number: players })
+        .values({ facility_id: facilityId, name, name_key: fieldNameKey(name), player_number: players })
         .returning('id')
         .executeTakeFirstOrThrow();
       fieldIds.push(r.id);

@@ -16,6 +16,8 @@ import { staffConsole } from './0060_staff_console.ts';
 import { signInLifetimes } from './0070_sign_in_lifetimes.ts';
 import { bookingKind } from './0075_booking_kind.ts';
 import { staffKnownSignIns } from './0080_staff_known_sign_ins.ts';
+import { fieldNameKeys } from './0081_field_name_key.ts';
+import { videoLabelsUnique } from './0082_video_label_unique.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -31,5 +33,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0070_sign_in_lifetimes': signInLifetimes,
     '0075_booking_kind': bookingKind,
     '0080_staff_known_sign_ins': staffKnownSignIns,
+    '0081_field_name_key': fieldNameKeys,
+    '0082_video_label_unique': videoLabelsUnique,
   };
 }
