@@ -58,6 +58,16 @@ export class ConsoleClient {
     );
   }
 
+  /**
+   * Follows a post's answer as a browser does: a 303 to the page the post changed is read (a
+   * GET, its status that of the page); any other answer is returned as it is.
+   */
+  async follow(res: LightMyRequestResponse): Promise<LightMyRequestResponse & { postedTo?: string }> {
+    if (res.statusCode !== 303) return res;
+    const location = String(res.headers.location);
+    return Object.assign(await this.get(location), { postedTo: location });
+  }
+
   async multipart(url: string, parts: { name: string; value: string | Buffer; file?: string }[]) {
     const boundary = '----zelto' + Math.random().toString(16).slice(2);
     const chunks: Buffer[] = [];

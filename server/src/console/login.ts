@@ -5,13 +5,9 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/rules.ts';
 import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import { HttpError } from '../http/errors.ts';
 import { createSession, endSession, SESSION_MAX_MS, setStaffPassword, staffByUsername } from './accounts.ts';
+import { formField } from './form.ts';
 import { logChange } from './log.ts';
 import { cookieOptions, pageData, PRE_COOKIE, SESSION_COOKIE, SignInNeeded } from './session.ts';
-
-const field = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v : '';
-};
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, config, staffSignInGuard } = app.ctx;
@@ -26,8 +22,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/login', async (request, reply) => {
-    const email = field(request.body, 'email').trim();
-    const password = field(request.body, 'password');
+    const email = formField(request.body, 'email');
+    const password = formField(request.body, 'password', true);
     if (email === '' || password === '' || email.length > 150 || password.length > MAX_PASSWORD_LENGTH) {
       reply.code(400);
       return loginPage(request, reply, 'Scrivi email e password.', email);
@@ -83,8 +79,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.post('/password', async (request, reply) => {
     const staff = request.staff;
     if (!staff || !request.staffSession) throw new SignInNeeded();
-    const password = field(request.body, 'password');
-    const again = field(request.body, 'password2');
+    const password = formField(request.body, 'password', true);
+    const again = formField(request.body, 'password2', true);
     let error = '';
     if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH)
       error = `La password deve avere da ${MIN_PASSWORD_LENGTH} a ${MAX_PASSWORD_LENGTH} caratteri.`;

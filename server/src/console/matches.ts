@@ -6,7 +6,7 @@ import { idOf } from './ids.ts';
 import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { facilityById } from '../facilities/repo.ts';
 import { nowAt } from '../matches/rules.ts';
 import { cancelBooking } from '../matches/staff-bookings.ts';
@@ -15,17 +15,14 @@ import { storeUploadedVideo } from '../media/upload.ts';
 import { recordResult, setTeams } from '../results/repo.ts';
 import * as staffRepo from '../staff/repo.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
+import { redirectWith } from './flash.ts';
+import { formField } from './form.ts';
 import { formatting } from './format.ts';
 import { logChange } from './log.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
 
 type Params = { Params: { id: string } };
-
-const field = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v : '';
-};
 
 const UPLOAD_REFUSALS = {
   'not-mp4': 'Il file non è un video MP4 completo: non è stato salvato.',
@@ -74,6 +71,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       videos: withLinks,
       started: match.start <= now,
       maxMb: Math.floor(config.mediaMaxBytes / (1024 * 1024)),
+      done: request.flash?.done,
       ...message,
     });
   };
@@ -90,6 +88,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.get<Params>('/matches/:id', { preHandler: requireStaff }, (request, reply) =>
     matchPage(request, reply),
   );
+
+  // The addresses of the page's forms, asked for as pages (a reload, a bookmark): the page.
+  for (const form of ['teams', 'result', 'videos', 'videos/:video/delete'])
+    app.get<Params>(`/matches/:id/${form}`, { preHandler: requireStaff }, async (request, reply) =>
+      reply.redirect(`/staff/matches/${encodeURIComponent(request.params.id)}`, 303),
+    );
 
   app.get<Params>('/matches/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
     const { match } = await load(request);
@@ -113,7 +117,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     const { match, facility } = await load(request);
     const teams = await teamsOf(db, facility.id);
     const pick = (name: string) => {
-      const v = field(request.body, name);
+      const v = formField(request.body, name);
       if (v === 'guest') return { id: null, name: 'Guest' };
       const t = teams.find((x) => String(x.id) === v);
       if (!t) throw new ConsoleError(400, 'Scegli una squadra della struttura, o "Guest".');
@@ -139,13 +143,13 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }
     app.dayChanges.notify(facility.id, match.start.slice(0, 10));
     await log(request, facility.id, 'Squadre', match.id, `${home.name} - ${away.name}`);
-    return matchPage(request, reply, { done: 'Squadre salvate.' });
+    return redirectWith(request, reply, `/staff/matches/${match.id}`, { done: 'Squadre salvate.' });
   });
 
   app.post<Params>('/matches/:id/result', { preHandler: requireStaff }, async (request, reply) => {
     const { match, facility } = await load(request);
     const goals = (name: string) => {
-      const v = field(request.body, name).trim();
+      const v = formField(request.body, name);
       if (!/^\d{1,3}$/.test(v)) throw new ConsoleError(400, 'I gol sono un numero da 0 a 999.');
       return Number(v);
     };
@@ -170,7 +174,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         `${home}-${away}`,
       );
     }
-    return matchPage(request, reply, { done: `Risultato salvato: ${home}-${away}.` });
+    return redirectWith(request, reply, `/staff/matches/${match.id}`, {
+      done: `Risultato salvato: ${home}-${away}.`,
+    });
   });
 
   // A video may take long to arrive: UPLOAD_TIMEOUT_MS bounds it (an idle socket is still cut).
@@ -205,11 +211,17 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
           const name = `match-${match.id}-camera-${side.toLowerCase()}-${randomBytes(6).toString('hex')}.mp4`;
           outcome = await storeUploadedVideo(part.file, config.mediaDir, name, config.mediaMaxBytes);
         }
-      } catch (err) {
+      } catch (caught) {
         // The form went wrong after its file (a second file, a field too many): nothing is kept.
         if (outcome?.kind === 'stored')
           await unlink(path.join(config.mediaDir, outcome.fileName)).catch(() => {});
-        throw err;
+        // A form the parser cannot read (no boundary, a broken part head) is the client's fault.
+        if (caught instanceof ConsoleError || typeof (caught as FastifyError).statusCode === 'number')
+          throw caught;
+        throw new ConsoleError(
+          400,
+          'Il modulo di caricamento non è valido: scegli di nuovo il file e riprova.',
+        );
       }
       if (outcome?.kind === 'stored') {
         let camera: string;
@@ -234,7 +246,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         reply.code(outcome.reason === 'too-large' ? 413 : outcome.reason === 'disk-full' ? 507 : 400);
         return matchPage(request, reply, { error: UPLOAD_REFUSALS[outcome.reason] });
       }
-      return matchPage(request, reply, { done: 'Video caricato.' });
+      return redirectWith(request, reply, `/staff/matches/${match.id}`, { done: 'Video caricato.' });
     },
   );
 
@@ -259,7 +271,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (!others) await unlink(path.join(config.mediaDir, video.file_name)).catch(() => {});
       await log(request, facility.id, 'Elimina video', match.id, video.camera);
-      return reply.redirect(`/staff/matches/${match.id}`, 303);
+      return redirectWith(request, reply, `/staff/matches/${match.id}`, {
+        done: `Video ${video.camera} eliminato.`,
+      });
     },
   );
 }

@@ -162,6 +162,14 @@ export interface StaffSessionsTable {
   seen_at: number;
 }
 
+/** A console post's message for the page it redirects to, sealed (see console/flash.ts). */
+export interface StaffFlashTable {
+  session_hash: string;
+  sealed: string;
+  /** Epoch milliseconds. */
+  created_at: number;
+}
+
 export interface StaffLogTable {
   id: Generated<number>;
   /** ISO 8601 instant (UTC). */
@@ -198,6 +206,7 @@ export interface Database {
   match_list_versions: MatchListVersionsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  staff_flash: StaffFlashTable;
   staff_log: StaffLogTable;
   rating_moves: RatingMovesTable;
 }

@@ -18,6 +18,7 @@ import { bookingKind } from './0075_booking_kind.ts';
 import { staffKnownSignIns } from './0080_staff_known_sign_ins.ts';
 import { fieldNameKeys } from './0081_field_name_key.ts';
 import { videoLabelsUnique } from './0082_video_label_unique.ts';
+import { staffFlash } from './0083_staff_flash.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -35,5 +36,6 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0080_staff_known_sign_ins': staffKnownSignIns,
     '0081_field_name_key': fieldNameKeys,
     '0082_video_label_unique': videoLabelsUnique,
+    '0083_staff_flash': staffFlash(kind),
   };
 }
