@@ -10,30 +10,16 @@ import { runAdmin } from '../src/admin.ts';
 import { REPO_ROOT } from '../src/config.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { DEMO_CLIP } from '../src/seed/demo.ts';
+import { runTool } from './admin_tool.ts';
 import { apiBooking, createTestApp, testDatabases, type TestApp } from './helpers.ts';
 
 const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'admin.ts');
-
-interface Run {
-  code: number;
-  out: string;
-  err: string;
-}
 
 for (const dbName of testDatabases()) {
   describe(`staff tools on ${dbName}`, () => {
     let t: TestApp;
     let tmp: string;
-    const admin = async (...argv: string[]): Promise<Run> => {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runAdmin(
-        argv,
-        async () => ({ handle: t.db, config: t.config, close: async () => {} }),
-        { out: (l) => out.push(l), err: (l) => err.push(l) },
-      );
-      return { code, out: out.join('\n'), err: err.join('\n') };
-    };
+    const admin = (...argv: string[]) => runTool(t, ...argv);
     const ok = async (...argv: string[]) => {
       const r = await admin(...argv);
       assert.equal(r.code, 0, `${argv.join(' ')}: ${r.err}`);

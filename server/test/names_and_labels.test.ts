@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { runAdmin } from '../src/admin.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations.ts';
+import { runTool } from './admin_tool.ts';
 import { signedInStaff } from './console_client.ts';
 import { createTestApp, freshPostgres, testDatabases, type TestApp, type TestFacility } from './helpers.ts';
 
@@ -35,15 +35,7 @@ for (const dbName of testDatabases()) {
           .orderBy('id')
           .execute()
       ).map((r) => r.name);
-    const admin = async (...argv: string[]) => {
-      const err: string[] = [];
-      const code = await runAdmin(
-        argv,
-        async () => ({ handle: t.db, config: t.config, close: async () => {} }),
-        { out: () => {}, err: (l) => err.push(l) },
-      );
-      return { code, err: err.join('\n') };
-    };
+    const admin = (...argv: string[]) => runTool(t, ...argv);
 
     it('keeps one field of a name per facility, whatever its case, also when five additions race', async () => {
       const { client } = await signedInStaff(t.app, f.id);

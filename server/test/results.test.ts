@@ -3,10 +3,10 @@
 // data, whose every played match takes a correction.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { runAdmin } from '../src/admin.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { recordResult } from '../src/results/repo.ts';
 import { seedDemo } from '../src/seed/demo.ts';
+import { runTool } from './admin_tool.ts';
 import { signedInStaff } from './console_client.ts';
 import {
   createTestApp,
@@ -33,16 +33,14 @@ for (const dbName of testDatabases()) {
     });
     afterEach(() => t.close());
 
-    const admin = async (...argv: string[]) => {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runAdmin(
-        argv,
-        async () => ({ handle: t.db, config: t.config, close: async () => {} }),
-        { out: (l) => out.push(l), err: (l) => err.push(l) },
-      );
-      return { code, out: out.join('\n'), err: err.join('\n') };
-    };
+    const admin = (...argv: string[]) => runTool(t, ...argv);
+    /** Teams put on a match straight in the database, as older data holds them. */
+    const pairOn = (matchId: number, home: number, away: number) =>
+      t.db.db
+        .updateTable('matches')
+        .set({ home_team_id: home, away_team_id: away })
+        .where('id', '=', matchId)
+        .execute();
     const match = async (start: string) =>
       (
         await t.db.db
@@ -157,11 +155,7 @@ for (const dbName of testDatabases()) {
       const { anna, bruno, rossi, verdi } = await teamsFromTheApp([luca]);
       // Older data: the teams were put on the match before one of them took Luca in.
       const matchId = await match(slot(-1, 18));
-      await t.db.db
-        .updateTable('matches')
-        .set({ home_team_id: rossi, away_team_id: verdi })
-        .where('id', '=', matchId)
-        .execute();
+      await pairOn(matchId, rossi, verdi);
       const before = await elos([anna, bruno, luca]);
       const { client } = await signedInStaff(t.app, f.id);
       await client.get(`/staff/matches/${matchId}`);
@@ -191,20 +185,12 @@ for (const dbName of testDatabases()) {
       // The staff tool's first result of another such match, and teams whose only players are
       // shared: the goals are kept, nobody moves.
       const second = await match(slot(-2, 18));
-      await t.db.db
-        .updateTable('matches')
-        .set({ home_team_id: rossi, away_team_id: verdi })
-        .where('id', '=', second)
-        .execute();
+      await pairOn(second, rossi, verdi);
       const now = await elos([anna, bruno, luca]);
       assert.equal((await admin('record-result', String(second), '1', '0')).code, 0);
       assert.deepEqual(await elos([anna, bruno, luca]), [now[0] + 3, now[1] - 3, now[2]]);
       const same = await match(slot(-3, 18));
-      await t.db.db
-        .updateTable('matches')
-        .set({ home_team_id: rossi, away_team_id: rossi })
-        .where('id', '=', same)
-        .execute();
+      await pairOn(same, rossi, rossi);
       const out = await admin('record-result', String(same), '5', '1');
       assert.equal(out.code, 0, out.err);
       assert.match(out.out, /No ELO change/);
