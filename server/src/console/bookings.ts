@@ -14,6 +14,10 @@ import { formatting } from './format.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingsBetween, playersOf, type BookingRow } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
+import { bookedFor, customerFields, customerQuery, customerSearch, type BookForm } from './book_customer.ts';
+import { checkCustomer } from '../customers/rules.ts';
+import { priceOfHour } from '../prices/rules.ts';
+import { isDue, takingsOf, type Takings } from '../payments/rules.ts';
 
 const LAST_HOUR = 23;
 
@@ -21,16 +25,23 @@ const LAST_HOUR = 23;
  * The day a page asks for: today when none is given, else a "yyyy-MM-dd" day by the API's rule
  * (GET api/matches/?day=); anything else is refused as the API refuses it.
  */
-function dayOf(text: unknown, facility: Facility): string {
+export function dayOf(text: unknown, facility: Facility): string {
   if (text === undefined || text === '') return formatWall(wallClockIn(facility.time_zone)).slice(0, 10);
   if (typeof text === 'string' && dayRange(text)) return text;
   throw new ConsoleError(400, 'Giorno non valido: scrivi una data come 2026-12-21.');
 }
 
+export { shiftDay };
+
 /** The days of a day's week, Monday first, less those before 0000-01-01 or after 9999-12-31. */
-function weekOf(day: string): string[] {
+export function weekDays(day: string): string[] {
   const monday = -((weekdayOf(day) + 6) % 7);
   return Array.from({ length: 7 }, (_, i) => shiftDay(day, monday + i)).filter((d) => d !== null);
+}
+
+/** [from, to) of a run of days as wall texts, for bookingsBetween. */
+export function daysRange(days: readonly string[]): [string, string] {
+  return [dayRange(days[0])![0], dayRange(days[days.length - 1])![1]];
 }
 
 export interface DayView {
@@ -42,8 +53,10 @@ export interface DayView {
   /** Hours of the table before the opening hour: shown for the bookings they hold, never bookable. */
   outside: number[];
   fields: { id: number; name: string }[];
-  /** cells[hour][fieldIndex]: the booking, or null (free). */
-  cells: (BookingRow | null)[][];
+  /** cells[hour][fieldIndex]: the booking, or null (free); `due`: it has a price still to pay. */
+  cells: ((BookingRow & { due: boolean }) | null)[][];
+  /** "Incasso del giorno": the day's bookings paid, by method, and still to pay. */
+  takings: Takings;
   /** Per field: booked hours of the day and of each day of the week, within the opening hours. */
   occupancy: { name: string; day: number; week: { day: string; booked: number }[] }[];
   bookable: number;
@@ -53,13 +66,8 @@ export interface DayView {
 export async function dayView(app: FastifyInstance, facility: Facility, day: string): Promise<DayView> {
   const { db } = app.ctx;
   const fields = (await fieldsOfFacility(db, facility.id)).map((f) => ({ id: f.id, name: f.name }));
-  const weekDays = weekOf(day);
-  const rows = await bookingsBetween(
-    db,
-    facility.id,
-    dayRange(weekDays[0])![0],
-    dayRange(weekDays[weekDays.length - 1])![1],
-  );
+  const week = weekDays(day);
+  const rows = await bookingsBetween(db, facility.id, ...daysRange(week));
   const hourOf = (r: BookingRow) => Number(r.start.slice(11, 13));
   const inHours = (r: BookingRow) => hourOf(r) >= facility.opening_time;
   const mine = rows.filter((r) => r.start.slice(0, 10) === day);
@@ -70,20 +78,17 @@ export async function dayView(app: FastifyInstance, facility: Facility, day: str
   for (let h = facility.opening_time; h <= LAST_HOUR; h++) open.push(h);
   const hours = [...outside, ...open];
   const index = new Map(fields.map((f, i) => [f.id, i]));
-  const cells = hours.map(() => fields.map(() => null as BookingRow | null));
+  const cells = hours.map(() => fields.map(() => null as (BookingRow & { due: boolean }) | null));
   for (const r of mine) {
     const i = index.get(r.soccer_field_id);
-    if (i !== undefined) cells[hours.indexOf(hourOf(r))][i] = r;
+    if (i !== undefined) cells[hours.indexOf(hourOf(r))][i] = { ...r, due: isDue(r) };
   }
   const occupancy = fields.map((f) => {
     const booked = rows.filter((r) => r.soccer_field_id === f.id && inHours(r));
     return {
       name: f.name,
       day: booked.filter((r) => r.start.slice(0, 10) === day).length,
-      week: weekDays.map((d) => ({
-        day: d,
-        booked: booked.filter((r) => r.start.slice(0, 10) === d).length,
-      })),
+      week: week.map((d) => ({ day: d, booked: booked.filter((r) => r.start.slice(0, 10) === d).length })),
     };
   });
   return {
@@ -94,6 +99,7 @@ export async function dayView(app: FastifyInstance, facility: Facility, day: str
     outside,
     fields,
     cells,
+    takings: takingsOf(mine),
     occupancy,
     bookable: open.length,
     now: nowAt(facility),
@@ -125,14 +131,18 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { day?: string } }>(
+  // ?day= for the day table, ?week= (any day of it) for the week's.
+  app.get<{ Querystring: { day?: string; week?: string } }>(
     '/events',
     { preHandler: requireStaff },
     async (request, reply) => {
       const facility = await facilityOf(request);
-      const day = dayOf(request.query.day, facility);
+      const days =
+        request.query.week !== undefined
+          ? weekDays(dayOf(request.query.week, facility))
+          : [dayOf(request.query.day, facility)];
       reply.hijack();
-      app.dayChanges.stream(reply.raw, facility.id, day);
+      app.dayChanges.stream(reply.raw, facility.id, days);
     },
   );
 
@@ -140,17 +150,20 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     request: FastifyRequest,
     reply: FastifyReply,
     facility: Facility,
-    form: { field: string; start: string; q: string; note: string; error: string },
+    form: BookForm,
   ) => {
     const fields = await fieldsOfFacility(db, facility.id);
     const target = fields.find((f) => String(f.id) === form.field);
     if (!target || !parseWall(form.start)) throw notFoundPage();
     const players = form.q.trim() === '' ? [] : await playersOf(db, facility.id, form.q, 20);
+    const desk = await customerSearch(db, facility.id, form);
     return reply.view('book.eta', {
       ...pageData(request, reply, 'Prenota', 'day'),
       ...form,
+      ...desk,
       field: target,
       players,
+      price: priceOfHour(target, Number(form.start.slice(11, 13))),
     });
   };
 
@@ -165,6 +178,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         q: q.q ?? '',
         note: '',
         error: '',
+        ...customerQuery(q),
       });
     },
   );
@@ -175,28 +189,42 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body;
     const choice = formField(b, 'who_player', true);
     const playerId = idOf(choice);
-    const who = choice === 'facility' ? 'facility' : playerId !== null ? 'player' : '';
+    const who =
+      choice === 'facility'
+        ? 'facility'
+        : choice === 'customer'
+          ? 'customer'
+          : playerId !== null
+            ? 'player'
+            : '';
     const note = formText(b, 'note', MAX_LENGTH.note);
-    const form = {
+    const form: BookForm = {
       field: formField(b, 'field', true),
       start: formField(b, 'start', true),
       q: formField(b, 'q', true),
       note,
       error: '',
+      ...customerFields(b, who),
     };
     const refuse = (error: string) => {
       reply.code(400);
       return bookPage(request, reply, facility, { ...form, error });
     };
-    if (who === '') return refuse('Scegli per chi è la prenotazione: un giocatore o la struttura.');
+    if (who === '')
+      return refuse(
+        'Scegli per chi è la prenotazione: un giocatore, un cliente senza account o la struttura.',
+      );
     if (who === 'facility' && note === '') return refuse('Scrivi una nota (per esempio "Manutenzione").');
+    const customer = who === 'customer' ? checkCustomer(form.customer_name, form.customer_phone) : null;
+    if (customer?.kind === 'refused') return refuse(customer.message);
     const fieldId = idOf(form.field);
     const outcome = await bookForStaff(db, dbKind, {
       facilityId: facility.id,
       // A field that is no id names none: the same refusal as a missing field.
       fieldId: fieldId ?? 0,
       start: form.start,
-      playerId,
+      playerId: who === 'player' ? playerId : null,
+      customer: customer?.kind === 'ok' ? customer.customer : null,
       note,
     });
     if (outcome.kind === 'refused') {
@@ -217,7 +245,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
       actor: staff.username,
       action: 'Prenota',
       object: `partita ${outcome.id}`,
-      detail: `${formatting.start(form.start)} ${who === 'player' ? `giocatore ${playerId}` : 'struttura'}${note ? `: ${note}` : ''}`,
+      detail: `${formatting.start(form.start)} ${bookedFor(who, playerId, customer)}${note ? `: ${note}` : ''}`,
     });
     return reply.redirect(`/staff?day=${form.start.slice(0, 10)}`, 303);
   });

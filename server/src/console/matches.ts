@@ -21,8 +21,16 @@ import { formatting } from './format.ts';
 import { logChange } from './log.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
+import { bookingsOfPhone } from '../customers/repo.ts';
+import { METHOD_LABELS, readMethod, setPayment } from '../payments/rules.ts';
+import { formatEuros } from '../prices/rules.ts';
 
 type Params = { Params: { id: string } };
+
+const PAYMENT_REFUSALS = {
+  closure: 'Un campo chiuso non ha pagamento.',
+  'no-price': "La prenotazione non ha prezzo: non c'è niente da pagare.",
+};
 
 const UPLOAD_REFUSALS = {
   'not-mp4': 'Il file non è un video MP4 completo: non è stato salvato.',
@@ -59,6 +67,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     const { match, facility } = await load(request);
     const [teams, videos] = await Promise.all([teamsOf(db, facility.id), videosOf(db, match.id)]);
     const now = nowAt(facility);
+    const phoneBookings = match.customer_phone_key
+      ? (await bookingsOfPhone(db, facility.id, match.customer_phone_key)).filter((b) => b.id !== match.id)
+      : [];
     const withLinks = videos.map((v) => ({
       ...v,
       side: v.camera.includes('camera-a') ? 'A' : 'B',
@@ -66,7 +77,8 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }));
     return reply.view('match.eta', {
       ...pageData(request, reply, `Partita ${match.id}`, 'day'),
-      m: { ...match, result_applied: Boolean(match.result_applied) },
+      m: { ...match, result_applied: Boolean(match.result_applied), paid: Boolean(match.paid) },
+      phoneBookings,
       teams,
       videos: withLinks,
       started: match.start <= now,
@@ -90,7 +102,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The addresses of the page's forms, asked for as pages (a reload, a bookmark): the page.
-  for (const form of ['teams', 'result', 'videos', 'videos/:video/delete'])
+  for (const form of ['teams', 'result', 'paid', 'unpaid', 'videos', 'videos/:video/delete'])
     app.get<Params>(`/matches/:id/${form}`, { preHandler: requireStaff }, async (request, reply) =>
       reply.redirect(`/staff/matches/${encodeURIComponent(request.params.id)}`, 303),
     );
@@ -112,6 +124,34 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     await log(request, facility.id, 'Annulla prenotazione', match.id, formatting.start(match.start));
     return reply.redirect(`/staff?day=${match.start.slice(0, 10)}`, 303);
   });
+
+  // "Pagamento": "Segna come pagato" (with its "Metodo") and "Segna come da pagare".
+  for (const action of ['paid', 'unpaid'] as const) {
+    app.post<Params>(`/matches/:id/${action}`, { preHandler: requireStaff }, async (request, reply) => {
+      const { match, facility } = await load(request);
+      const method = action === 'paid' ? readMethod(formField(request.body, 'method', true)) : null;
+      if (action === 'paid' && method === null) {
+        reply.code(400);
+        return matchPage(request, reply, { error: 'Metodo: scegli "Contanti" o "Carta".' });
+      }
+      const outcome = await setPayment(db, facility.id, match.id, method);
+      if (outcome.kind === 'refused') {
+        if (outcome.reason === 'unknown') throw notFoundPage();
+        reply.code(409);
+        return matchPage(request, reply, { error: PAYMENT_REFUSALS[outcome.reason] });
+      }
+      app.dayChanges.notify(facility.id, match.start.slice(0, 10));
+      const what = method === null ? 'da pagare' : `${METHOD_LABELS[method]}`;
+      await log(
+        request,
+        facility.id,
+        method === null ? 'Segna come da pagare' : 'Segna come pagato',
+        match.id,
+        `${formatEuros(outcome.priceCents)} ${what}`,
+      );
+      return reply.redirect(`/staff/matches/${match.id}`, 303);
+    });
+  }
 
   app.post<Params>('/matches/:id/teams', { preHandler: requireStaff }, async (request, reply) => {
     const { match, facility } = await load(request);

@@ -23,6 +23,8 @@ import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
 import { takeFlash } from './flash.ts';
 import { fieldLabel, fieldWithNul } from './form.ts';
+import { weekRoutes } from './week.ts';
+import { exportRoutes } from './export.ts';
 import { loadSession, pageData, SignInNeeded } from './session.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -149,7 +151,16 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     throw notFoundPage();
   });
 
-  for (const mod of [loginRoutes, bookingRoutes, matchRoutes, playerRoutes, facilityRoutes, logRoutes]) {
+  for (const mod of [
+    loginRoutes,
+    bookingRoutes,
+    weekRoutes,
+    exportRoutes,
+    matchRoutes,
+    playerRoutes,
+    facilityRoutes,
+    logRoutes,
+  ]) {
     await app.register(mod);
   }
 }

@@ -1,11 +1,13 @@
 // What the facility's staff do to bookings (the console, and the staff tool): cancel a match
-// that has not started, and book an hour for a player or for the facility itself (a closed
-// field). A staff booking follows the players' rules (a field of the facility, on the hour,
+// that has not started, and book an hour for a player, for a customer without an account, or
+// for the facility itself (a closed field). A staff booking follows the players' rules (a field of the facility, on the hour,
 // from the opening hour, not in the past, one booking per field and hour) except the booker's
 // limit of upcoming bookings.
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, type DbKind } from '../db/connection.ts';
+import type { Customer } from '../customers/rules.ts';
 import type { Database } from '../db/types.ts';
+import { priceOfHour } from '../prices/rules.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
 import { bookingEnd, checkSlot, nowAt } from './rules.ts';
@@ -46,8 +48,10 @@ export interface StaffBooking {
   facilityId: number;
   fieldId: number;
   start: string;
-  /** A player of the facility; null books the hour for the facility itself. */
+  /** A player of the facility; null books the hour for a customer, or closes it. */
   playerId: number | null;
+  /** A customer without an account (with playerId null); neither closes the hour. */
+  customer?: Customer | null;
   note: string;
 }
 
@@ -72,6 +76,8 @@ export async function bookForStaff(
   } catch {
     return { kind: 'refused', reason: t.hour < found.facility.opening_time ? 'closed' : 'past' };
   }
+  const customer = b.playerId === null ? (b.customer ?? null) : null;
+  const kind = b.playerId === null && customer === null ? 'closure' : 'booking';
   if (b.playerId !== null) {
     const player = await db
       .selectFrom('users')
@@ -97,7 +103,12 @@ export async function bookForStaff(
         home_team_elo: 0,
         away_team_elo: 0,
         note: b.note,
-        kind: b.playerId === null ? 'closure' : 'booking',
+        kind,
+        // A booking keeps the price of its hour as it is now; a closure has none.
+        price_cents: kind === 'booking' ? priceOfHour(found.field, t.hour) : null,
+        customer_name: customer?.name ?? null,
+        customer_phone: customer?.phone ?? null,
+        customer_phone_key: customer?.phoneKey ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -19,6 +19,7 @@ import { staffKnownSignIns } from './0080_staff_known_sign_ins.ts';
 import { fieldNameKeys } from './0081_field_name_key.ts';
 import { videoLabelsUnique } from './0082_video_label_unique.ts';
 import { staffFlash } from './0083_staff_flash.ts';
+import { deskMoneyCustomers } from './0110_desk_money_customers.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -37,5 +38,6 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0081_field_name_key': fieldNameKeys,
     '0082_video_label_unique': videoLabelsUnique,
     '0083_staff_flash': staffFlash(kind),
+    '0110_desk_money_customers': deskMoneyCustomers(kind),
   };
 }
