@@ -361,6 +361,12 @@ for (const dbName of testDatabases()) {
         assert.match(nineRow, /href="\/staff\/matches\/\d+"/, 'the booking stays, and opens its match');
         assert.doesNotMatch(nineRow, /Prenota/, 'no booking before the opening hour');
       }
+      // The week of that day shows them too, as outside the hours.
+      const week = (await client.get(`/staff/week-table?day=${day}&field=${f.fieldIds[0]}`)).body;
+      const weekNine = /<tr class="outside">\s*<th scope="row">09:00[\s\S]*?<\/tr>/.exec(week)![0];
+      assert.match(weekNine, /fuori orario/);
+      assert.match(weekNine, /Mario Rossi/);
+      assert.doesNotMatch(weekNine, /Libero/);
       const listed = await t.inject({ method: 'GET', url: `/api/matches/?day=${day}`, token: player.token });
       assert.equal(listed.json().length, 2);
       // A day without such bookings starts at the opening hour.
