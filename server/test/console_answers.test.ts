@@ -291,6 +291,13 @@ for (const dbName of testDatabases()) {
       await t.signIn(player.username, password);
       // A reload shows it no more.
       assert.doesNotMatch((await client.get('/staff/players')).body, /Password temporanea/);
+      // A message no page took within 5 minutes is shown no more.
+      await client.post(`/staff/players/${player.id}/password`);
+      await t.db.db
+        .updateTable('staff_flash')
+        .set({ created_at: Date.now() - 5 * 60 * 1000 - 1 })
+        .execute();
+      assert.doesNotMatch((await client.get('/staff/players')).body, /Password temporanea/);
     });
 
     it("answers every /staff address from the console: a form's address leads to its page, any other is its 404", async () => {

@@ -52,7 +52,13 @@ async function setFlash(request: FastifyRequest, flash: Flash, now = Date.now())
   const hash = request.staffSession;
   if (!id || !hash) return;
   const sealed = seal(id, flash);
-  await request.server.ctx.db
+  const { db } = request.server.ctx;
+  // Messages no page took in time (a window closed) go, so the table holds only live ones.
+  await db
+    .deleteFrom('staff_flash')
+    .where('created_at', '<', now - FLASH_MS)
+    .execute();
+  await db
     .insertInto('staff_flash')
     .values({ session_hash: hash, sealed, created_at: now })
     .onConflict((oc) => oc.column('session_hash').doUpdateSet({ sealed, created_at: now }))
