@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runAdmin } from '../src/admin.ts';
 import { createStaff } from '../src/console/accounts.ts';
-import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { ConsoleClient, signedInStaff } from './console_client.ts';
 import {
   apiBooking,
@@ -18,15 +17,10 @@ import {
   TEST_SCRYPT_COST,
   type TestApp,
   type TestFacility,
+  slot,
 } from './helpers.ts';
 
 const CLIP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'media-demo', 'demo-clip.mp4');
-
-/** The facility's wall clock `days` from today at `hour`:00. */
-function slot(days: number, hour: number): string {
-  const today = wallClockIn('Europe/Rome');
-  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
-}
 
 async function insertMatch(t: TestApp, f: TestFacility, start: string, extra: Record<string, unknown> = {}) {
   const row = await t.db.db

@@ -9,17 +9,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { signedInStaff } from './console_client.ts';
-import { apiBooking, createTestApp, testDatabases, type TestApp, type TestFacility } from './helpers.ts';
+import {
+  apiBooking,
+  createTestApp,
+  testDatabases,
+  type TestApp,
+  type TestFacility,
+  slot,
+} from './helpers.ts';
 
 const CLIP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'media-demo', 'demo-clip.mp4');
-
-/** The facility's wall clock `days` from today at `hour`:00. */
-function slot(days: number, hour: number): string {
-  const today = wallClockIn('Europe/Rome');
-  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
-}
 
 for (const dbName of testDatabases()) {
   describe(`the console's answers on ${dbName}`, () => {

@@ -26,6 +26,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { newToken } from '../src/auth/tokens.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Metrics } from '../src/http/metrics.ts';
@@ -368,4 +369,10 @@ export async function insertFacilityWithField(
       .executeTakeFirstOrThrow()
   ).id;
   return { facility, field };
+}
+
+/** The wall clock of a facility in Europe/Rome `days` from today at `hour`:00, as a match's start. */
+export function slot(days: number, hour: number): string {
+  const today = wallClockIn('Europe/Rome');
+  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
 }

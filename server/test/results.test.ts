@@ -3,7 +3,6 @@
 // data, whose every played match takes a correction.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { recordResult } from '../src/results/repo.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { runTool } from './admin_tool.ts';
@@ -15,13 +14,8 @@ import {
   type TestApp,
   type TestFacility,
   type TestUser,
+  slot,
 } from './helpers.ts';
-
-/** The facility's wall clock `days` from today at `hour`:00. */
-function slot(days: number, hour: number): string {
-  const today = wallClockIn('Europe/Rome');
-  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
-}
 
 for (const dbName of testDatabases()) {
   describe(`results and teams that share players on ${dbName}`, () => {
