@@ -176,11 +176,13 @@ describe('clients that send their requests slowly', () => {
     const head =
       'POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n';
     // Each is closed: with a 408 when the service got as far as a request, after its answer when
-    // the route answered without reading the body.
+    // the route answered without reading the body. A connection that sends nothing meets two
+    // limits of the same length, the idle socket's (a bare close) and the head's (a 408): either
+    // may come first.
     const cases: [string, string, number, RegExp][] = [
       ['a body one byte every 50 ms', head, 50, /^(HTTP\/1\.1 408|)/],
       ['headers one byte every 50 ms', 'GET /api/account/ HTTP/1.1\r\n', 50, /^(HTTP\/1\.1 408|)/],
-      ['nothing at all', '', 0, /^$/],
+      ['nothing at all', '', 0, /^(HTTP\/1\.1 408|$)/],
       [
         'a body trickling after a 401 that never read it',
         'POST /api/matches/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n',
