@@ -5,14 +5,11 @@ import { buildApp, loggerOptions } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, SettingError } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { logDestination } from './http/log-destination.ts';
-import { migrateToLatest } from './db/migrations.ts';
+import { openMigrated } from './db/migrations.ts';
+import { DatabaseUnusable, shownUrl } from './db/problems.ts';
 import { Metrics, serveMetrics } from './http/metrics.ts';
 import { seedDemo } from './seed/demo.ts';
 import { shutDown } from './shutdown.ts';
-
-function redactedUrl(url: string): string {
-  return url.replace(/\/\/([^@/]*)@/, (_m, auth: string) => `//${auth.split(':')[0]}:***@`);
-}
 
 async function main(): Promise<void> {
   // Output that cannot be written (a full disk, a closed pipe) is dropped, never fatal.
@@ -20,18 +17,15 @@ async function main(): Promise<void> {
   process.on('exit', () => logDestination.flushSync());
   const config = loadConfig();
   // Migrations may take longer than a request's statement: their own connection, without the limit.
-  const migrating = openDatabase(config.databaseUrl, {
-    connectMs: config.timeouts.dbConnectMs,
-    statementMs: 0,
-  });
-  try {
-    await migrateToLatest(migrating);
-  } finally {
-    await migrating.close();
-  }
+  await (await openMigrated(config.databaseUrl, config.timeouts.dbConnectMs)).close();
   const handle = openDatabase(
     config.databaseUrl,
-    { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },
+    {
+      connectMs: config.timeouts.dbConnectMs,
+      statementMs: config.timeouts.dbStatementMs,
+      poolSize: config.database.poolSize,
+      fileCheckMs: config.database.fileCheckMs,
+    },
     config.sqliteReaders,
   );
 
@@ -69,28 +63,31 @@ async function main(): Promise<void> {
     }
   }
 
-  const lines = [
-    `Zelto+ service listening at ${config.publicUrl}/ (database: ${redactedUrl(config.databaseUrl)})`,
-  ];
+  // What a newcomer looks for at the start, as log lines like every other (one JSON object each).
+  app.log.info(
+    { database: shownUrl(config.databaseUrl) },
+    `Zelto+ service listening at ${config.publicUrl}/`,
+  );
   if (demo) {
-    lines.push(demo.seeded ? 'Demo data created.' : 'Demo data: the database was not empty, left as it is.');
+    app.log.info(
+      demo.seeded ? 'Demo data created.' : 'Demo data: the database was not empty, left as it is.',
+    );
     const pw =
       config.demoPassword === DEFAULT_DEMO_PASSWORD
         ? `${config.demoPassword} (default; set DEMO_PASSWORD)`
         : '(the DEMO_PASSWORD setting)';
-    lines.push(`Demo sign-ins, password ${pw}:`);
-    for (const u of demo.usernames) {
-      lines.push(
-        `  ${u}${demo.firstAccessUsernames.includes(u) ? '   (first access: must choose a new password)' : ''}`,
-      );
-    }
-    lines.push(`Staff console ${config.publicUrl}/staff/ sign-in, same password:`, `  ${demo.staffUsername}`);
+    const first = demo.firstAccessUsernames;
+    const players = demo.usernames.filter((u) => !first.includes(u));
+    app.log.info(
+      `Demo sign-ins, password ${pw}: ${players.join(', ')}` +
+        (first.length > 0 ? `; first access (must choose a new password): ${first.join(', ')}` : ''),
+    );
+    app.log.info(`Staff console ${config.publicUrl}/staff/ sign-in, same password: ${demo.staffUsername}`);
   }
   if (config.metrics) {
     const { host, port } = config.metrics;
-    lines.push(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
+    app.log.info(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
   }
-  console.log(lines.join('\n'));
 
   let closing = false;
   const stop = async (signal: string) => {
@@ -100,7 +97,7 @@ async function main(): Promise<void> {
     try {
       await shutDown({ app, db: handle, graceMs: config.shutdownGraceMs, servers });
     } catch (err) {
-      console.error('The service did not stop cleanly:', err instanceof Error ? err.message : err);
+      app.log.error({ err }, 'the service did not stop cleanly');
       process.exit(1);
     }
     process.exit(0);
@@ -111,7 +108,11 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   const shown =
-    err instanceof SettingError ? err.message : err instanceof Error ? (err.stack ?? err.message) : err;
+    err instanceof SettingError || err instanceof DatabaseUnusable
+      ? err.message
+      : err instanceof Error
+        ? (err.stack ?? err.message)
+        : err;
   console.error('The service could not start:', shown);
   process.exit(1);
 });

@@ -40,7 +40,7 @@ for (const dbName of testDatabases()) {
       fields.push(field);
       const second = await db
         .insertInto('soccer_fields')
-        .values({ facility_id: facility, name: 'Campo 2', player_number: 10 })
+        .values({ facility_id: facility, name: 'Campo 2', name_key: 'campo 2', player_number: 10 })
         .returning('id')
         .executeTakeFirstOrThrow();
       fields.push(second.id);

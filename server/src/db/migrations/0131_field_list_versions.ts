@@ -4,20 +4,23 @@ import type { Migration } from 'kysely/migration';
 import type { DbKind } from '../connection.ts';
 import type { AnyDb } from './any_db.ts';
 
-// The facility's 'all' version of the lists (see 0020) is the sum of rows of its own: the row
-// (facility, 0, 'all'), which the writes to its teams, players, fields and itself move, and
-// one row (facility, field, 'all') for the matches of each field, which the writes to them
-// move (instead of the one row of the facility). Every booking of a facility moved that one
-// row, so simultaneous bookings waited for each other's commit, whatever field they were for:
-// now only bookings of one field (and of one month, whose row they move too) share a row.
-// The rows are moved in the order of their keys, so two writes never wait for each other in a
-// circle. The lists' readers (matches/repo.ts) add the rows up; a row is never deleted, so
-// the sum only moves forward.
+// The facility's 'all' version of the lists (see 0020) becomes the sum of rows of its own: the
+// row (facility, 0, 'all'), which the writes to its teams, players, fields and itself move,
+// and one row (facility, field, 'all') for the matches of each field, which the writes to them
+// move. The lists' readers (matches/repo.ts) add the rows up; a row is never deleted, so the
+// sum only moves forward.
 //
-// Every process must run this release's code once this has run: a process of the release
-// before reads the row (facility, 0, 'all') alone, which bookings no longer move (the README's
-// upgrade stops every process first).
+// Why: every booking of a facility moves the one row (facility, 0, 'all'), and holds it until
+// its commit (the flush of the WAL included), so simultaneous bookings wait for each other
+// whatever their field; with a row a field, only bookings of one field (and of one month,
+// whose row they move too) would share one. This release's writes to the matches still move
+// (facility, 0, 'all') as well: the processes of the release before, serving during a rolling
+// upgrade, read that row alone. The release after drops that part (a migration that leaves
+// the matches' rows below without the facility's row), once no process reads it alone.
+// The rows are moved in the order of their keys, so two writes never wait for each other in a
+// circle.
 const ROWS = (row: string) => [
+  [`${row}.facility_id`, '0', `'all'`],
   [`${row}.facility_id`, `${row}.soccer_field_id`, `'all'`],
   ['0', `${row}.soccer_field_id`, `substr(${row}.start, 1, 7)`],
 ];
