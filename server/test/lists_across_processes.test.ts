@@ -90,6 +90,19 @@ for (const dbName of testDatabases()) {
       return (JSON.parse(body) as { id: number }[]).map((m) => m.id);
     };
 
+    const legacyVersion = async () =>
+      Number(
+        (
+          await handle.db
+            .selectFrom('match_list_versions')
+            .select('version')
+            .where('facility_id', '=', facility)
+            .where('soccer_field_id', '=', 0)
+            .where('month', '=', 'all')
+            .executeTakeFirst()
+        )?.version ?? 0,
+      );
+
     it("lists a booking on the other process right after its 201, the other's cache warm", async () => {
       for (let round = 0; round < 6; round++) {
         const [booker, other] = round % 2 === 0 ? [0, 1] : [1, 0];
@@ -100,7 +113,11 @@ for (const dbName of testDatabases()) {
         // Both processes hold the lists in their caches (asked twice) before the booking.
         for (const on of [0, 1])
           for (let i = 0; i < 2; i++) await Promise.all([list(on, user, q), list(on, user, 'own')]);
+        const before = await legacyVersion();
         const id = await book(booker, user, field, start);
+        // The release before reads the facility's one 'all' row alone for a list of the
+        // facility: during a rolling upgrade its processes serve too.
+        assert.ok((await legacyVersion()) > before, `round ${round}: the facility's row did not move`);
         assert.ok(
           (await list(other, user, q)).includes(id),
           `round ${round}: the month on the other process`,
