@@ -9,6 +9,7 @@ import { bookForStaff } from '../matches/staff-bookings.ts';
 import { nowAt } from '../matches/rules.ts';
 import type { Facility } from '../db/types.ts';
 import { logChange } from './log.ts';
+import { seriesFormOf, seriesPreviewUrl } from './series.ts';
 import { formatting } from './format.ts';
 import { notFoundPage } from './errors.ts';
 import { bookingsBetween, playersOf, type BookingRow } from './repo.ts';
@@ -183,6 +184,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     };
     if (who === '') return refuse('Scegli per chi è la prenotazione: un giocatore o la struttura.');
     if (who === 'facility' && note === '') return refuse('Scrivi una nota (per esempio "Manutenzione").');
+    // "Ripeti ogni settimana": every date of the series is shown before anything is written.
+    if (field(b, 'repeat') === 'on') return reply.redirect(seriesPreviewUrl(seriesFormOf(b)), 303);
     const fieldId = idOf(form.field);
     const outcome = await bookForStaff(db, dbKind, {
       facilityId: facility.id,

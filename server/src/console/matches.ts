@@ -17,6 +17,7 @@ import * as staffRepo from '../staff/repo.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { formatting } from './format.ts';
 import { logChange } from './log.ts';
+import { DONE_MESSAGES, matchChangeRoutes, matchChangesView } from './match-changes.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
 
@@ -61,11 +62,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }));
     return reply.view('match.eta', {
       ...pageData(request, reply, `Partita ${match.id}`, 'day'),
-      m: { ...match, result_applied: Boolean(match.result_applied) },
+      m: { ...match, result_applied: Boolean(match.result_applied), no_show: Boolean(match.no_show) },
       teams,
       videos: withLinks,
       started: match.start <= now,
       maxMb: Math.floor(config.mediaMaxBytes / (1024 * 1024)),
+      ...(await matchChangesView(db, facility, match)),
       ...message,
     });
   };
@@ -79,9 +81,16 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       detail,
     });
 
-  app.get<Params>('/matches/:id', { preHandler: requireStaff }, (request, reply) =>
-    matchPage(request, reply),
+  app.get<Params & { Querystring: { done?: string } }>(
+    '/matches/:id',
+    { preHandler: requireStaff },
+    (request, reply) => {
+      const key = String(request.query.done);
+      const done = Object.hasOwn(DONE_MESSAGES, key) ? DONE_MESSAGES[key] : undefined;
+      return matchPage(request, reply, done ? { done } : {});
+    },
   );
+  matchChangeRoutes(app, load, matchPage);
 
   app.get<Params>('/matches/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
     const { match } = await load(request);

@@ -14,6 +14,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HttpError } from '../http/errors.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingRoutes } from './bookings.ts';
+import { closureRoutes } from './closures.ts';
 import { facilityRoutes } from './facility.ts';
 import { formatting } from './format.ts';
 import { DayChanges } from './live.ts';
@@ -21,6 +22,7 @@ import { logRoutes } from './log.ts';
 import { loginRoutes } from './login.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
+import { seriesRoutes } from './series.ts';
 import { loadSession, pageData, SignInNeeded } from './session.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -124,7 +126,16 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   });
   app.setNotFoundHandler((request, reply) => errorPage(request, reply, 404, notFoundPage().message));
 
-  for (const mod of [loginRoutes, bookingRoutes, matchRoutes, playerRoutes, facilityRoutes, logRoutes]) {
+  for (const mod of [
+    loginRoutes,
+    bookingRoutes,
+    matchRoutes,
+    playerRoutes,
+    facilityRoutes,
+    logRoutes,
+    seriesRoutes,
+    closureRoutes,
+  ]) {
     await app.register(mod);
   }
 }

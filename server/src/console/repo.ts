@@ -69,6 +69,10 @@ export async function matchOfFacility(db: Db, facilityId: number, matchId: numbe
       'm.away_team_id',
       'm.home_team_elo',
       'm.away_team_elo',
+      'm.soccer_field_id',
+      'm.kind',
+      'm.series_id',
+      'm.no_show',
       'f.name as field',
       'ht.name as home',
       'at.name as away',
@@ -108,6 +112,8 @@ export interface PlayerListRow {
   elo: number;
   role: string;
   matches: number;
+  /** Bookings of the player marked "Non presentato". */
+  absences: number;
 }
 
 /**
@@ -123,12 +129,25 @@ export async function playersOf(
   let query = db
     .selectFrom('users')
     .select(['users.id', 'users.username', 'users.first_name', 'users.last_name', 'users.elo', 'users.role'])
+    .select((eb) =>
+      eb
+        .selectFrom('matches as nm')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('nm.booked_by', '=', 'users.id')
+        .where('nm.no_show', '=', true)
+        .as('absences'),
+    )
     .where('users.facility_id', '=', facilityId);
   const pattern = namePattern(q.trim());
   if (pattern !== undefined) query = query.where((eb) => nameMatches(eb, pattern));
   const rows = await byName(query).limit(limit).execute();
   const counts = await Promise.all(rows.map((r) => matchesCount(db, r.id)));
-  return rows.map((r, i) => ({ ...r, elo: Number(r.elo), matches: counts[i] }));
+  return rows.map((r, i) => ({
+    ...r,
+    elo: Number(r.elo),
+    matches: counts[i],
+    absences: Number(r.absences ?? 0),
+  }));
 }
 
 export async function playerOfFacility(db: Db, facilityId: number, id: number) {

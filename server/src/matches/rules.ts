@@ -85,7 +85,7 @@ export function checkBooking(b: Booking): void {
 }
 
 /** The facility's wall clock now, as a text. */
-export function nowAt(facility: Facility, at: Date = new Date()): string {
+export function nowAt(facility: Pick<Facility, 'time_zone'>, at: Date = new Date()): string {
   return formatWall(wallClockIn(facility.time_zone, at));
 }
 

@@ -5,7 +5,7 @@
 // limit of upcoming bookings.
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, type DbKind } from '../db/connection.ts';
-import type { Database } from '../db/types.ts';
+import type { Database, Facility, NewMatch } from '../db/types.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
 import { checkSlot, nowAt } from './rules.ts';
@@ -52,15 +52,23 @@ export interface StaffBooking {
 }
 
 export type StaffBookingOutcome =
-  | { kind: 'booked'; id: number }
-  | { kind: 'refused'; reason: 'field' | 'player' | 'start' | 'past' | 'closed' | 'taken' };
+  { kind: 'booked'; id: number } | { kind: 'refused'; reason: StaffRefusalReason };
 
-export async function bookForStaff(
+export type StaffRefusalReason = 'field' | 'player' | 'start' | 'past' | 'closed' | 'taken';
+
+/**
+ * The checks of a staff booking before its insert (the field, the hour, the booker): the
+ * facility and the field, or the reason of the refusal. A weekly series checks its first
+ * booking so.
+ */
+export async function checkStaffBooking(
   db: Kysely<Database>,
-  _kind: DbKind,
   b: StaffBooking,
   at: Date = new Date(),
-): Promise<StaffBookingOutcome> {
+): Promise<
+  | { kind: 'ok'; facility: Facility; field: { id: number; name: string } }
+  | { kind: 'refused'; reason: StaffRefusalReason }
+> {
   const found = await facilityWithField(db, b.facilityId, b.fieldId);
   if (!found?.field) return { kind: 'refused', reason: 'field' };
   const t = parseWall(b.start);
@@ -79,24 +87,40 @@ export async function bookForStaff(
       .executeTakeFirst();
     if (!player) return { kind: 'refused', reason: 'player' };
   }
+  return { kind: 'ok', facility: found.facility, field: found.field };
+}
+
+/** The row of a staff booking of `start` on the field: for a player, or a closed hour of the facility. */
+export function staffBookingRow(b: StaffBooking, fieldId: number, start: string = b.start): NewMatch {
+  return {
+    facility_id: b.facilityId,
+    soccer_field_id: fieldId,
+    start,
+    booked_by: b.playerId,
+    home_team_id: null,
+    away_team_id: null,
+    status: 0,
+    home_goal: 0,
+    away_goal: 0,
+    home_team_elo: 0,
+    away_team_elo: 0,
+    note: b.note,
+    kind: b.playerId === null ? 'closure' : 'booking',
+  };
+}
+
+export async function bookForStaff(
+  db: Kysely<Database>,
+  _kind: DbKind,
+  b: StaffBooking,
+  at: Date = new Date(),
+): Promise<StaffBookingOutcome> {
+  const checked = await checkStaffBooking(db, b, at);
+  if (checked.kind === 'refused') return checked;
   try {
     const row = await db
       .insertInto('matches')
-      .values({
-        facility_id: b.facilityId,
-        soccer_field_id: found.field.id,
-        start: b.start,
-        booked_by: b.playerId,
-        home_team_id: null,
-        away_team_id: null,
-        status: 0,
-        home_goal: 0,
-        away_goal: 0,
-        home_team_elo: 0,
-        away_team_elo: 0,
-        note: b.note,
-        kind: b.playerId === null ? 'closure' : 'booking',
-      })
+      .values(staffBookingRow(b, checked.field.id))
       .returning('id')
       .executeTakeFirstOrThrow();
     return { kind: 'booked', id: row.id };

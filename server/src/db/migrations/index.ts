@@ -15,6 +15,9 @@ import { sharedProcessState } from './0040_shared_process_state.ts';
 import { staffConsole } from './0060_staff_console.ts';
 import { signInLifetimes } from './0070_sign_in_lifetimes.ts';
 import { bookingKind } from './0075_booking_kind.ts';
+import { bookingSeries } from './0100_booking_series.ts';
+import { closures } from './0101_closures.ts';
+import { noShow } from './0102_no_show.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -29,5 +32,8 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0060_staff_console': staffConsole(kind),
     '0070_sign_in_lifetimes': signInLifetimes,
     '0075_booking_kind': bookingKind,
+    '0100_booking_series': bookingSeries(kind),
+    '0101_closures': closures(kind),
+    '0102_no_show': noShow(kind),
   };
 }

@@ -1,0 +1,100 @@
+// The match page's desk actions besides cancelling: "Sposta" (another day, hour or field),
+// "Non presentato" and its undo, and the weekly series a booking belongs to ("Annulla solo
+// questa", "Annulla tutta la serie"). The rules are matches/move.ts and series/rules.ts.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database, Facility } from '../db/types.ts';
+import { fieldsOfFacility } from '../facilities/repo.ts';
+import { Refusal } from '../matches/changes.ts';
+import { moveBooking, setNoShow, UnknownBooking } from '../matches/move.ts';
+import { seriesRow } from '../series/repo.ts';
+import { notFoundPage } from './errors.ts';
+import { requireStaff } from './session.ts';
+
+type Params = { Params: { id: string } };
+
+interface MatchOfPage {
+  id: number;
+  start: string;
+  soccer_field_id: number;
+  series_id: number | null;
+  kind: string;
+}
+
+/** What the match page's sections of this module show. */
+export async function matchChangesView(db: Kysely<Database>, facility: Facility, m: MatchOfPage) {
+  const fields = await fieldsOfFacility(db, facility.id);
+  const hours: number[] = [];
+  for (let h = facility.opening_time; h <= 23; h++) hours.push(h);
+  const series = m.series_id === null ? null : ((await seriesRow(db, facility.id, m.series_id)) ?? null);
+  return { moveFields: fields.map((f) => ({ id: f.id, name: f.name })), moveHours: hours, series };
+}
+
+/** A done message the page shows after a redirect (?done=...). */
+export const DONE_MESSAGES: Record<string, string> = {
+  moved: 'Prenotazione spostata.',
+  'no-show': 'Segnata come non presentata.',
+  'no-show-undone': 'Non più segnata come non presentata.',
+};
+
+type MatchPage = (
+  request: FastifyRequest<Params>,
+  reply: FastifyReply,
+  message?: { error?: string; done?: string },
+) => Promise<unknown>;
+
+export function matchChangeRoutes(
+  app: FastifyInstance,
+  load: (
+    request: FastifyRequest<Params>,
+  ) => Promise<{ match: { id: number; start: string }; facility: Facility }>,
+  matchPage: MatchPage,
+): void {
+  const { db } = app.ctx;
+  const text = (body: unknown, name: string): string => {
+    const v = (body as Record<string, unknown> | null)?.[name];
+    return typeof v === 'string' ? v.trim() : '';
+  };
+
+  const refused = (request: FastifyRequest<Params>, reply: FastifyReply, err: unknown) => {
+    if (err instanceof UnknownBooking) throw notFoundPage();
+    if (!(err instanceof Refusal)) throw err;
+    reply.code(err.field === 'match' ? 409 : 400);
+    return matchPage(request, reply, { error: err.message });
+  };
+
+  app.post<Params>('/matches/:id/move', { preHandler: requireStaff }, async (request, reply) => {
+    const { match, facility } = await load(request);
+    const fieldText = text(request.body, 'field');
+    try {
+      const done = await moveBooking(
+        db,
+        {
+          facilityId: facility.id,
+          matchId: match.id,
+          day: text(request.body, 'day'),
+          hour: text(request.body, 'hour'),
+          fieldId: /^[1-9]\d{0,8}$/.test(fieldText) ? Number(fieldText) : null,
+        },
+        request.staff!.username,
+      );
+      app.dayChanges.notify(facility.id, done.from.start.slice(0, 10));
+      app.dayChanges.notify(facility.id, done.moved.start.slice(0, 10));
+      return reply.redirect(`/staff/matches/${match.id}?done=moved`, 303);
+    } catch (err) {
+      return refused(request, reply, err);
+    }
+  });
+
+  app.post<Params>('/matches/:id/no-show', { preHandler: requireStaff }, async (request, reply) => {
+    const { match, facility } = await load(request);
+    const on = text(request.body, 'no_show') !== 'off';
+    try {
+      await setNoShow(db, facility.id, match.id, on, request.staff!.username);
+      app.dayChanges.notify(facility.id, match.start.slice(0, 10));
+      return reply.redirect(`/staff/matches/${match.id}?done=${on ? 'no-show' : 'no-show-undone'}`, 303);
+    } catch (err) {
+      return refused(request, reply, err);
+    }
+  });
+}
