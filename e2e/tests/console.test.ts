@@ -4,65 +4,13 @@
 // player who signs in to the app with the one-time password. Every page is checked by axe.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
+import { accessible, book, consoleUse, phonePage, staffSignIn } from '../console.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
-import { phone } from '../harness.ts';
 
-const STAFF = { username: 'staff@zelto.it', password: DEMO_PASSWORD };
 const CLIP = fileURLToPath(new URL('../../server/media-demo/demo-clip.mp4', import.meta.url));
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-  locale: 'it-IT',
-  timezoneId: 'Europe/Rome',
-});
-
-/** No accessibility violation axe-core finds on the page. */
-async function accessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(
-    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `axe on ${what}`,
-  ).toEqual([]);
-}
-
-async function staffSignIn(page: Page, user = STAFF): Promise<void> {
-  await page.goto('/staff/login');
-  await page.getByLabel('Email', { exact: true }).fill(user.username);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
-}
-
-async function book(token: string, fieldId: number, start: string): Promise<{ id: number }> {
-  const end = `${start.slice(0, 11)}${String(Number(start.slice(11, 13)) + 1).padStart(2, '0')}:00:00`;
-  const res = await fetch(new URL('api/matches/', process.env.E2E_BASE_URL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
-    body: JSON.stringify({
-      home_team: -1,
-      away_team: -1,
-      soccer_field: fieldId,
-      facility: 1,
-      start,
-      end,
-      status: 0,
-      home_goal: 0,
-      away_goal: 0,
-    }),
-  });
-  if (res.status !== 201) throw new Error(`booking answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as { id: number };
-}
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...phone, baseURL: process.env.E2E_BASE_URL });
-  return context.newPage();
-}
+test.use(consoleUse);
 
 interface ListedMatch {
   id: number;
