@@ -90,6 +90,22 @@ for (const dbName of testDatabases()) {
     });
     afterEach(() => t.close());
 
+    /** A booking of the player on the first field, straight in the database: its id. */
+    const insertBooking = async (start: string, extra: Record<string, unknown> = {}) =>
+      (
+        await t.db.db
+          .insertInto('matches')
+          .values({
+            facility_id: f.id,
+            soccer_field_id: f.fieldIds[0],
+            start,
+            booked_by: player.id,
+            ...extra,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+
     it('previews a weekly series, books its free dates, reports the taken ones, and cancels what is to come', async () => {
       const { client, username } = await signedInStaff(t.app, f.id);
       const first = slot(3, 20);
@@ -448,20 +464,7 @@ for (const dbName of testDatabases()) {
           .executeTakeFirstOrThrow()
       ).id;
       const old = slot(2, 18);
-      const id = (
-        await t.db.db
-          .insertInto('matches')
-          .values({
-            facility_id: f.id,
-            soccer_field_id: f.fieldIds[0],
-            start: old,
-            booked_by: player.id,
-            home_team_id: team,
-            note: 'Porta i palloni',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      const id = await insertBooking(old, { home_team_id: team, note: 'Porta i palloni' });
       const before = await t.db.db
         .selectFrom('matches')
         .selectAll()
@@ -523,18 +526,7 @@ for (const dbName of testDatabases()) {
       assert.deepEqual(await snapshot(t), snap);
 
       // A booking that has started stays where it is.
-      const started = (
-        await t.db.db
-          .insertInto('matches')
-          .values({
-            facility_id: f.id,
-            soccer_field_id: f.fieldIds[0],
-            start: slot(-1, 18),
-            booked_by: player.id,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      const started = await insertBooking(slot(-1, 18));
       await client.get(`/staff/matches/${started}`);
       const late = await client.post(`/staff/matches/${started}/move`, here);
       assert.equal(late.statusCode, 409);
@@ -543,16 +535,9 @@ for (const dbName of testDatabases()) {
 
     it('marks a started booking "Non presentato" and undoes it, counted in the player\'s absences', async () => {
       const { client, username } = await signedInStaff(t.app, f.id);
-      const insert = async (start: string) =>
-        (
-          await t.db.db
-            .insertInto('matches')
-            .values({ facility_id: f.id, soccer_field_id: f.fieldIds[0], start, booked_by: player.id })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
-      const played = await insert(slot(-2, 18));
-      const coming = await insert(slot(2, 18));
+
+      const played = await insertBooking(slot(-2, 18));
+      const coming = await insertBooking(slot(2, 18));
       const absences = async () => {
         const page = await client.get(`/staff/players?q=${encodeURIComponent('Giulia')}`);
         return Number(/<td class="num absences">(\d+)<\/td>/.exec(page.body)?.[1]);

@@ -1,7 +1,7 @@
 // What closures over days read and write.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
-import type { AffectedBooking } from '../matches/changes.ts';
+import { affected, type AffectedBooking, byStart } from '../matches/changes.ts';
 
 type Db = Kysely<Database>;
 
@@ -38,8 +38,9 @@ export async function closureRow(db: Db, facilityId: number, closureId: number) 
   return db
     .selectFrom('closures as c')
     .leftJoin('soccer_fields as f', 'f.id', 'c.soccer_field_id')
+    .innerJoin('facilities as fa', 'fa.id', 'c.facility_id')
     .selectAll('c')
-    .select('f.name as field')
+    .select(['f.name as field', 'fa.time_zone'])
     .where('c.id', '=', closureId)
     .where('c.facility_id', '=', facilityId)
     .executeTakeFirst();
@@ -85,5 +86,5 @@ export async function deleteComingOfClosure(
     .where('start', '>', now)
     .returning(['id', 'booked_by', 'soccer_field_id', 'start'])
     .execute();
-  return gone.map((r) => ({ id: r.id, bookedBy: r.booked_by, fieldId: r.soccer_field_id, start: r.start }));
+  return gone.map(affected).sort(byStart);
 }

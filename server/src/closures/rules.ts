@@ -5,9 +5,9 @@
 // handed back, for the desk to cancel one by one. "Riapri" frees the closure's hours still to
 // come. Each is one transaction with its entry in "Registro".
 import type { Kysely } from 'kysely';
-import { fieldsOfFacility } from '../facilities/repo.ts';
+import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
 import type { Database, Facility, NewMatch } from '../db/types.ts';
-import { type AffectedBooking, daysBetween, isDay, Refusal, shiftDay } from '../matches/changes.ts';
+import { affected, type AffectedBooking, daysBetween, isDay, Refusal, shiftDay } from '../matches/changes.ts';
 import { nowAt } from '../matches/rules.ts';
 import { insertFreeRows } from '../series/repo.ts';
 import { logChange } from '../staff/log.ts';
@@ -88,11 +88,7 @@ export async function closeHours(
 ): Promise<ClosureMade> {
   checkClosureRange(r);
   const reason = r.reason.trim();
-  const facility = await db
-    .selectFrom('facilities')
-    .selectAll()
-    .where('id', '=', r.facilityId)
-    .executeTakeFirst();
+  const facility = await facilityById(db, r.facilityId);
   if (!facility) throw new Refusal('field', 'Struttura non trovata.');
   const fields = await fieldsOf(db, r);
   const starts = bookableStarts(r, facility, nowAt(facility, at));
@@ -139,13 +135,7 @@ export async function closeHours(
       )
     )
       .filter((m) => m.kind === 'booking' && wanted.has(m.start))
-      .map((m) => ({
-        id: m.id,
-        bookedBy: m.booked_by,
-        fieldId: m.soccer_field_id,
-        start: m.start,
-        field: m.field,
-      }));
+      .map((m) => ({ ...affected(m), field: m.field }));
     await logChange(
       tx,
       {
@@ -179,12 +169,7 @@ export async function reopenClosure(
   return db.transaction().execute(async (tx) => {
     const c = await closureRow(tx, facilityId, closureId);
     if (!c) return null;
-    const facility = await tx
-      .selectFrom('facilities')
-      .selectAll()
-      .where('id', '=', facilityId)
-      .executeTakeFirstOrThrow();
-    const freed = await deleteComingOfClosure(tx, closureId, nowAt(facility, at));
+    const freed = await deleteComingOfClosure(tx, closureId, nowAt(c, at));
     await tx
       .updateTable('closures')
       .set({ reopened_at: at.toISOString() })

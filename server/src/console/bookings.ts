@@ -3,7 +3,7 @@
 // "Prenota", a booking of a free hour for a player of the facility or for the facility itself.
 import { idOf } from './ids.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fieldsOfFacility, facilityById } from '../facilities/repo.ts';
+import { fieldsOfFacility } from '../facilities/repo.ts';
 import { addDays, dayRange, formatWall, parseWall, wallClockIn } from '../matches/clock.ts';
 import { bookForStaff } from '../matches/staff-bookings.ts';
 import { nowAt } from '../matches/rules.ts';
@@ -13,7 +13,7 @@ import { seriesFormOf, seriesPreviewUrl } from './series.ts';
 import { formatting } from './format.ts';
 import { notFoundPage } from './errors.ts';
 import { bookingsBetween, playersOf, type BookingRow } from './repo.ts';
-import { pageData, requireStaff } from './session.ts';
+import { pageData, requireStaff, staffFacility } from './session.ts';
 
 const LAST_HOUR = 23;
 
@@ -102,11 +102,7 @@ const field = (body: unknown, name: string): string => {
 
 export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind } = app.ctx;
-  const facilityOf = async (request: FastifyRequest) => {
-    const f = await facilityById(db, request.staff!.facility_id);
-    if (!f) throw notFoundPage();
-    return f;
-  };
+  const facilityOf = (request: FastifyRequest) => staffFacility(db, request);
 
   app.get<{ Querystring: { day?: string } }>('/', { preHandler: requireStaff }, async (request, reply) => {
     const facility = await facilityOf(request);

@@ -4,13 +4,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { closeHours, closureDetail, reopenClosure } from '../closures/rules.ts';
 import { closuresOfFacility } from '../closures/repo.ts';
-import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
+import { fieldsOfFacility } from '../facilities/repo.ts';
 import { Refusal } from '../matches/changes.ts';
 import { hourOf } from '../matches/changes.ts';
 import { nowAt } from '../matches/rules.ts';
 import { notFoundPage } from './errors.ts';
 import { idOf } from './ids.ts';
-import { pageData, requireStaff } from './session.ts';
+import { pageData, requireStaff, staffFacility } from './session.ts';
 
 type Params = { Params: { id: string } };
 
@@ -21,11 +21,7 @@ const text = (source: unknown, name: string): string => {
 
 export async function closureRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
-  const facilityOf = async (request: FastifyRequest) => {
-    const f = await facilityById(db, request.staff!.facility_id);
-    if (!f) throw notFoundPage();
-    return f;
-  };
+  const facilityOf = (request: FastifyRequest) => staffFacility(db, request);
 
   const listPage = async (
     request: FastifyRequest,

@@ -2,7 +2,6 @@
 // booking form's "Ripeti ogni settimana" leads to, "Conferma la serie", the series' page, and
 // "Annulla tutta la serie" (a page asks to confirm). The rules are series/rules.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { facilityById } from '../facilities/repo.ts';
 import type { Facility } from '../db/types.ts';
 import { Refusal } from '../matches/changes.ts';
 import { nowAt } from '../matches/rules.ts';
@@ -16,7 +15,7 @@ import {
 import { notFoundPage } from './errors.ts';
 import { idOf } from './ids.ts';
 import { playerOfFacility } from './repo.ts';
-import { pageData, requireStaff } from './session.ts';
+import { pageData, requireStaff, staffFacility } from './session.ts';
 
 type Params = { Params: { id: string } };
 
@@ -64,11 +63,7 @@ function requestOf(facility: Facility, form: SeriesForm): SeriesRequest {
 
 export async function seriesRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
-  const facilityOf = async (request: FastifyRequest) => {
-    const f = await facilityById(db, request.staff!.facility_id);
-    if (!f) throw notFoundPage();
-    return f;
-  };
+  const facilityOf = (request: FastifyRequest) => staffFacility(db, request);
 
   const previewPage = async (request: FastifyRequest, reply: FastifyReply, form: SeriesForm, error = '') => {
     const facility = await facilityOf(request);

@@ -10,6 +10,21 @@ export interface AffectedBooking {
   start: string;
 }
 
+/** The booking of a row of matches, as the changes hand it back. */
+export function affected(r: {
+  id: number;
+  booked_by: number | null;
+  soccer_field_id: number;
+  start: string;
+}) {
+  return { id: r.id, bookedBy: r.booked_by, fieldId: r.soccer_field_id, start: r.start };
+}
+
+/** Bookings by start, then field. */
+export function byStart(a: AffectedBooking, b: AffectedBooking): number {
+  return a.start < b.start ? -1 : a.start > b.start ? 1 : a.fieldId - b.fieldId;
+}
+
 /**
  * A change refused, with nothing written: `field` is the name of the input at fault (the
  * console's form field, the staff tool's option), `message` says why, in the console's words.

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/connection.ts';
 import type { Database } from '../db/types.ts';
 import { logChange } from '../staff/log.ts';
-import { type AffectedBooking, hourOf, isDay, Refusal } from './changes.ts';
+import { affected, type AffectedBooking, hourOf, isDay, Refusal } from './changes.ts';
 import { nowAt } from './rules.ts';
 
 type Db = Kysely<Database>;
@@ -107,7 +107,7 @@ export async function moveBooking(
         at,
       );
       return {
-        moved: { id: b.id, bookedBy: b.booked_by, fieldId: field.id, start },
+        moved: affected({ ...b, soccer_field_id: field.id, start }),
         from: { fieldId: b.soccer_field_id, start: b.start },
       };
     });
@@ -149,6 +149,6 @@ export async function setNoShow(
       },
       at,
     );
-    return { id: b.id, bookedBy: b.booked_by, fieldId: b.soccer_field_id, start: b.start };
+    return affected(b);
   });
 }

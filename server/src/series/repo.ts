@@ -1,7 +1,7 @@
 // What weekly series read and write: the series' rows, their bookings, the hours they meet.
 import type { Kysely } from 'kysely';
 import type { Database, NewMatch } from '../db/types.ts';
-import type { AffectedBooking } from '../matches/changes.ts';
+import { affected, type AffectedBooking, byStart } from '../matches/changes.ts';
 
 type Db = Kysely<Database>;
 
@@ -28,17 +28,17 @@ export async function insertFreeRows(db: Db, rows: NewMatch[]): Promise<Affected
     .onConflict((oc) => oc.columns(['soccer_field_id', 'start']).doNothing())
     .returning(['id', 'booked_by', 'soccer_field_id', 'start'])
     .execute();
-  return written
-    .map((r) => ({ id: r.id, bookedBy: r.booked_by, fieldId: r.soccer_field_id, start: r.start }))
-    .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : a.fieldId - b.fieldId));
+  return written.map(affected).sort(byStart);
 }
 
 export async function seriesRow(db: Db, facilityId: number, seriesId: number) {
   return db
     .selectFrom('booking_series as s')
     .innerJoin('soccer_fields as f', 'f.id', 's.soccer_field_id')
+    .innerJoin('facilities as fa', 'fa.id', 's.facility_id')
     .leftJoin('users as u', 'u.id', 's.booked_by')
     .select([
+      'fa.time_zone',
       's.id',
       's.facility_id',
       's.soccer_field_id',
@@ -80,7 +80,5 @@ export async function deleteComingOfSeries(
     .where('result_applied', '=', false)
     .returning(['id', 'booked_by', 'soccer_field_id', 'start'])
     .execute();
-  return gone
-    .map((r) => ({ id: r.id, bookedBy: r.booked_by, fieldId: r.soccer_field_id, start: r.start }))
-    .sort((a, b) => (a.start < b.start ? -1 : 1));
+  return gone.map(affected).sort(byStart);
 }

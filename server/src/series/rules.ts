@@ -154,12 +154,7 @@ export async function cancelSeries(
   return db.transaction().execute(async (tx) => {
     const s = await seriesRow(tx, facilityId, seriesId);
     if (!s) return null;
-    const facility = await tx
-      .selectFrom('facilities')
-      .selectAll()
-      .where('id', '=', facilityId)
-      .executeTakeFirstOrThrow();
-    const cancelled = await deleteComingOfSeries(tx, seriesId, nowAt(facility, at));
+    const cancelled = await deleteComingOfSeries(tx, seriesId, nowAt(s, at));
     const kept = (await bookingsOfSeries(tx, seriesId)).length;
     await tx
       .updateTable('booking_series')
