@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import { closeHours, reopenClosure } from '../src/closures/rules.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
-import { shiftDay } from '../src/matches/changes.ts';
+import { type AffectedBooking, shiftDay, type WithinChange } from '../src/matches/changes.ts';
+import { moveBooking } from '../src/matches/move.ts';
 import { cancelSeries, confirmSeries } from '../src/series/rules.ts';
 import { signedInStaff } from './console_client.ts';
 import {
@@ -572,6 +573,88 @@ for (const dbName of testDatabases()) {
       );
     });
 
+    it('runs what the caller adds inside the change, with the bookings touched, and undoes it all on a failure', async () => {
+      const day = slot(3, 0).slice(0, 10);
+      const kept = await insertBooking(`${day}T12:00:00`);
+      const seriesReq = {
+        facilityId: f.id,
+        fieldId: f.fieldIds[1],
+        start: `${day}T19:00:00`,
+        playerId: player.id,
+        note: '',
+        until: shiftDay(day, 7),
+      };
+      const made = await confirmSeries(t.db.db, seriesReq, 'desk');
+      const changes: [string, (within: WithinChange) => Promise<unknown>, string[]][] = [
+        [
+          'a series',
+          (w) => confirmSeries(t.db.db, { ...seriesReq, start: `${day}T20:00:00` }, 'desk', new Date(), w),
+          [`${day}T20:00:00`, `${shiftDay(day, 7)}T20:00:00`],
+        ],
+        [
+          'the cancel of a series',
+          (w) => cancelSeries(t.db.db, f.id, made.seriesId, 'desk', new Date(), w),
+          [`${day}T19:00:00`, `${shiftDay(day, 7)}T19:00:00`],
+        ],
+        [
+          'a closure, with the booking already there',
+          (w) =>
+            closeHours(
+              t.db.db,
+              {
+                facilityId: f.id,
+                fieldId: f.fieldIds[0],
+                fromDay: day,
+                toDay: day,
+                fromHour: 10,
+                toHour: 14,
+                reason: 'x',
+              },
+              'desk',
+              new Date(),
+              w,
+            ),
+          [`${day}T12:00:00`],
+        ],
+        [
+          'a move',
+          (w) =>
+            moveBooking(
+              t.db.db,
+              { facilityId: f.id, matchId: kept, day, hour: '15', fieldId: f.fieldIds[0] },
+              'desk',
+              new Date(),
+              w,
+            ),
+          [`${day}T15:00:00`],
+        ],
+      ];
+      for (const [what, change, starts] of changes) {
+        const before = await snapshot(t);
+        let seen: AffectedBooking[] = [];
+        await assert.rejects(
+          change(async (tx, touched) => {
+            seen = touched;
+            // What the caller writes here is part of the change: it sees the change's rows.
+            const rows = await tx.selectFrom('staff_log').select('id').execute();
+            assert.equal(rows.length, before.log + 1, what);
+            throw new Error('outbox refused');
+          }),
+          /outbox refused/,
+        );
+        assert.deepEqual(
+          seen.map((b) => b.start),
+          starts,
+          what,
+        );
+        assert.ok(
+          seen.every((b) => b.bookedBy === player.id),
+          what,
+        );
+        assert.deepEqual(await snapshot(t), before, `${what}: nothing left of it`);
+      }
+    });
+
     it('closes, reopens and moves from the staff tool, logged as the tool', async () => {
       const io = { out: [] as string[], err: [] as string[] };
       const run = (argv: string[]) =>
@@ -616,10 +699,25 @@ for (const dbName of testDatabases()) {
         .where('id', '=', matchId)
         .executeTakeFirstOrThrow();
       assert.equal(moved.start, `${from}T22:00:00`);
+      const series = await confirmSeries(
+        t.db.db,
+        {
+          facilityId: f.id,
+          fieldId: f.fieldIds[1],
+          start: `${from}T21:00:00`,
+          playerId: player.id,
+          note: '',
+          until: shiftDay(from, 14),
+        },
+        'desk',
+      );
+      assert.equal(await run(['cancel-series', String(f.id), String(series.seriesId)]), 0);
+      assert.match(io.out.join('\n'), /3 bookings cancelled/);
+      assert.equal(await run(['cancel-series', String(f.id), '999999']), 1);
       const tool = await t.db.db
         .selectFrom('staff_log')
         .select(['action', 'actor'])
-        .where('action', 'in', ['Chiudi', 'Riapri', 'Sposta'])
+        .where('action', 'in', ['Chiudi', 'Riapri', 'Sposta', 'Annulla tutta la serie'])
         .orderBy('id')
         .execute();
       assert.deepEqual(
@@ -628,6 +726,7 @@ for (const dbName of testDatabases()) {
           ['Chiudi', 'staff tool'],
           ['Riapri', 'staff tool'],
           ['Sposta', 'staff tool'],
+          ['Annulla tutta la serie', 'staff tool'],
         ],
       );
     });

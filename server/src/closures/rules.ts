@@ -7,7 +7,15 @@
 import type { Kysely } from 'kysely';
 import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
 import type { Database, Facility, NewMatch } from '../db/types.ts';
-import { affected, type AffectedBooking, daysBetween, isDay, Refusal, shiftDay } from '../matches/changes.ts';
+import {
+  affected,
+  type AffectedBooking,
+  daysBetween,
+  isDay,
+  Refusal,
+  shiftDay,
+  type WithinChange,
+} from '../matches/changes.ts';
 import { nowAt } from '../matches/rules.ts';
 import { insertFreeRows } from '../series/repo.ts';
 import { logChange } from '../staff/log.ts';
@@ -85,6 +93,7 @@ export async function closeHours(
   r: ClosureRequest,
   actor: string,
   at: Date = new Date(),
+  within?: WithinChange,
 ): Promise<ClosureMade> {
   checkClosureRange(r);
   const reason = r.reason.trim();
@@ -151,6 +160,7 @@ export async function closeHours(
       },
       at,
     );
+    await within?.(tx, clashes);
     return { closureId: closure.id, closed, clashes };
   });
 }
@@ -165,6 +175,7 @@ export async function reopenClosure(
   closureId: number,
   actor: string,
   at: Date = new Date(),
+  within?: WithinChange,
 ): Promise<{ freed: AffectedBooking[] } | null> {
   return db.transaction().execute(async (tx) => {
     const c = await closureRow(tx, facilityId, closureId);
@@ -186,6 +197,7 @@ export async function reopenClosure(
       },
       at,
     );
+    await within?.(tx, freed);
     return { freed };
   });
 }

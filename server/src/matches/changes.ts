@@ -1,6 +1,8 @@
 // What the staff's rules that change bookings hand back: the bookings they touched, read inside
 // their transaction (so that whoever tells the players, in the same transaction, tells exactly
 // those), and the refusal of bad input, naming the form's field.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.ts';
 
 /** A booking a change touched: its id, its booker (null: the facility or a customer), field and hour. */
 export interface AffectedBooking {
@@ -9,6 +11,12 @@ export interface AffectedBooking {
   fieldId: number;
   start: string;
 }
+
+/**
+ * What a caller does in the transaction of a change, with the bookings it touched, before it
+ * commits (telling the players, for one): a failure undoes the change.
+ */
+export type WithinChange = (tx: Kysely<Database>, touched: AffectedBooking[]) => Promise<void>;
 
 /** The booking of a row of matches, as the changes hand it back. */
 export function affected(r: {

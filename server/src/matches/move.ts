@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/connection.ts';
 import type { Database } from '../db/types.ts';
 import { logChange } from '../staff/log.ts';
-import { affected, type AffectedBooking, hourOf, isDay, Refusal } from './changes.ts';
+import { affected, type AffectedBooking, hourOf, isDay, Refusal, type WithinChange } from './changes.ts';
 import { nowAt } from './rules.ts';
 
 type Db = Kysely<Database>;
@@ -53,6 +53,7 @@ export async function moveBooking(
   r: MoveRequest,
   actor: string,
   at: Date = new Date(),
+  within?: WithinChange,
 ): Promise<Moved> {
   if (!isDay(r.day)) throw new Refusal('day', 'Giorno: scrivi una data che esiste.');
   const hour = hourOf(r.hour);
@@ -106,10 +107,9 @@ export async function moveBooking(
         },
         at,
       );
-      return {
-        moved: affected({ ...b, soccer_field_id: field.id, start }),
-        from: { fieldId: b.soccer_field_id, start: b.start },
-      };
+      const moved = affected({ ...b, soccer_field_id: field.id, start });
+      await within?.(tx, [moved]);
+      return { moved, from: { fieldId: b.soccer_field_id, start: b.start } };
     });
   try {
     return await attempt();

@@ -6,7 +6,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { parseWall } from '../matches/clock.ts';
-import { type AffectedBooking, daysBetween, isDay, Refusal, shiftDay } from '../matches/changes.ts';
+import {
+  type AffectedBooking,
+  daysBetween,
+  isDay,
+  Refusal,
+  shiftDay,
+  type WithinChange,
+} from '../matches/changes.ts';
 import { nowAt } from '../matches/rules.ts';
 import {
   checkStaffBooking,
@@ -96,6 +103,7 @@ export async function confirmSeries(
   req: SeriesRequest,
   actor: string,
   at: Date = new Date(),
+  within?: WithinChange,
 ): Promise<SeriesConfirmed> {
   const { starts, field } = await checked(db, req, at);
   return db.transaction().execute(async (tx) => {
@@ -136,6 +144,7 @@ export async function confirmSeries(
       },
       at,
     );
+    await within?.(tx, booked);
     return { seriesId: series.id, booked, taken };
   });
 }
@@ -150,6 +159,7 @@ export async function cancelSeries(
   seriesId: number,
   actor: string,
   at: Date = new Date(),
+  within?: WithinChange,
 ): Promise<{ cancelled: AffectedBooking[]; kept: number } | null> {
   return db.transaction().execute(async (tx) => {
     const s = await seriesRow(tx, facilityId, seriesId);
@@ -172,6 +182,7 @@ export async function cancelSeries(
       },
       at,
     );
+    await within?.(tx, cancelled);
     return { cancelled, kept };
   });
 }
