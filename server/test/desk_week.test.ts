@@ -506,23 +506,29 @@ for (const dbName of testDatabases()) {
         note: 'Manutenzione',
       });
       const here = { day: newDay, hour: '21', field: String(f.fieldIds[1]) };
-      const cases: [Record<string, string>, number, RegExp][] = [
-        [{ day: old.slice(0, 10), hour: '18', field: String(f.fieldIds[0]) }, 400, /già prenotato/],
-        [{ day: newDay, hour: '10', field: String(f.fieldIds[0]) }, 400, /chiuso \(Manutenzione\)/],
-        [{ day: slot(-1, 0).slice(0, 10) }, 400, /già passata/],
-        [{ hour: '7' }, 400, /apre alle 8/],
-        [{ hour: '24' }, 400, /Ora: un(?:&#39;|')ora intera da 0 a 23/],
-        [{ hour: 'sera' }, 400, /Ora: un(?:&#39;|')ora intera/],
-        [{ day: '2027-02-29' }, 400, /Giorno: scrivi una data che esiste/],
-        [{ field: '999999' }, 400, /Campo: scegli/],
-        [{}, 400, /già in quel giorno, a quell’ora, su quel campo/],
+      // Each refusal: the reason, and the input at fault marked for a screen reader.
+      const cases: [Record<string, string>, string, RegExp][] = [
+        [{ day: old.slice(0, 10), hour: '18', field: String(f.fieldIds[0]) }, 'hour', /già prenotato/],
+        [{ day: newDay, hour: '10', field: String(f.fieldIds[0]) }, 'hour', /chiuso \(Manutenzione\)/],
+        [{ day: slot(-1, 0).slice(0, 10) }, 'hour', /già passata/],
+        [{ hour: '7' }, 'hour', /apre alle 8/],
+        [{ hour: '24' }, 'hour', /Ora: un(?:&#39;|')ora intera da 0 a 23/],
+        [{ hour: 'sera' }, 'hour', /Ora: un(?:&#39;|')ora intera/],
+        [{ day: '2027-02-29' }, 'day', /Giorno: scrivi una data che esiste/],
+        [{ field: '999999' }, 'field', /Campo: scegli/],
+        [{}, 'day', /già in quel giorno, a quell’ora, su quel campo/],
       ];
       const snap = await snapshot(t);
-      for (const [change, status, message] of cases) {
+      for (const [change, input, message] of cases) {
         await client.get(`/staff/matches/${id}`);
         const res = await client.post(`/staff/matches/${id}/move`, { ...here, ...change });
-        assert.equal(res.statusCode, status, JSON.stringify(change));
+        assert.equal(res.statusCode, 400, JSON.stringify(change));
         assert.match(res.body, message, JSON.stringify(change));
+        assert.match(
+          res.body,
+          new RegExp(`id="move-${input}"[^>]*aria-invalid="true"`),
+          JSON.stringify(change),
+        );
       }
       assert.deepEqual(await snapshot(t), snap);
 

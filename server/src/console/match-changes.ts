@@ -37,10 +37,17 @@ export const DONE_MESSAGES: Record<string, string> = {
   'no-show-undone': 'Non più segnata come non presentata.',
 };
 
+/** A refused move, shown in its own section beside the input at fault. */
+export interface MatchChangeMessage {
+  moveError?: { field: string; message: string };
+  /** What the refused move asked, shown again in its form. */
+  moveForm?: { day: string; hour: string; field: string };
+}
+
 type MatchPage = (
   request: FastifyRequest<Params>,
   reply: FastifyReply,
-  message?: { error?: string; done?: string },
+  message?: { error?: string; done?: string } & MatchChangeMessage,
 ) => Promise<unknown>;
 
 export function matchChangeRoutes(
@@ -56,10 +63,17 @@ export function matchChangeRoutes(
     return typeof v === 'string' ? v.trim() : '';
   };
 
-  const refused = (request: FastifyRequest<Params>, reply: FastifyReply, err: unknown) => {
+  const refused = (
+    request: FastifyRequest<Params>,
+    reply: FastifyReply,
+    err: unknown,
+    moveForm?: MatchChangeMessage['moveForm'],
+  ) => {
     if (err instanceof UnknownBooking) throw notFoundPage();
     if (!(err instanceof Refusal)) throw err;
     reply.code(err.field === 'match' ? 409 : 400);
+    if (moveForm && err.field !== 'match')
+      return matchPage(request, reply, { moveError: { field: err.field, message: err.message }, moveForm });
     return matchPage(request, reply, { error: err.message });
   };
 
@@ -82,7 +96,11 @@ export function matchChangeRoutes(
       app.dayChanges.notify(facility.id, done.moved.start.slice(0, 10));
       return reply.redirect(`/staff/matches/${match.id}?done=moved`, 303);
     } catch (err) {
-      return refused(request, reply, err);
+      return refused(request, reply, err, {
+        day: text(request.body, 'day'),
+        hour: text(request.body, 'hour'),
+        field: fieldText,
+      });
     }
   });
 

@@ -17,7 +17,12 @@ import * as staffRepo from '../staff/repo.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { formatting } from './format.ts';
 import { logChange } from './log.ts';
-import { DONE_MESSAGES, matchChangeRoutes, matchChangesView } from './match-changes.ts';
+import {
+  DONE_MESSAGES,
+  type MatchChangeMessage,
+  matchChangeRoutes,
+  matchChangesView,
+} from './match-changes.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
 
@@ -50,7 +55,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const matchPage = async (
     request: FastifyRequest<Params>,
     reply: FastifyReply,
-    message: { error?: string; done?: string } = {},
+    message: { error?: string; done?: string } & MatchChangeMessage = {},
   ) => {
     const { match, facility } = await load(request);
     const [teams, videos] = await Promise.all([teamsOf(db, facility.id), videosOf(db, match.id)]);
