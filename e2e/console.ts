@@ -34,8 +34,8 @@ export async function staffSignIn(page: Page, user = STAFF): Promise<void> {
   await page.getByRole('button', { name: 'Accedi', exact: true }).click();
 }
 
-/** A player's booking of the demo facility's field at `start`, through the API. */
-export async function book(token: string, fieldId: number, start: string): Promise<{ id: number }> {
+/** Books the hour from `start` on the field of facility 1, as the app does. */
+export async function bookFromApp(token: string, fieldId: number, start: string): Promise<{ id: number }> {
   const end = `${start.slice(0, 11)}${String(Number(start.slice(11, 13)) + 1).padStart(2, '0')}:00:00`;
   const res = await fetch(new URL('api/matches/', process.env.E2E_BASE_URL), {
     method: 'POST',
@@ -55,6 +55,8 @@ export async function book(token: string, fieldId: number, start: string): Promi
   if (res.status !== 201) throw new Error(`booking answered ${res.status}: ${await res.text()}`);
   return (await res.json()) as { id: number };
 }
+
+export const book = bookFromApp;
 
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ...phone, baseURL: process.env.E2E_BASE_URL });

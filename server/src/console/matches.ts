@@ -25,12 +25,20 @@ import {
 } from './match-changes.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
+import { bookingsOfPhone } from '../customers/repo.ts';
+import { METHOD_LABELS, readMethod, setPayment } from '../payments/rules.ts';
+import { formatEuros } from '../prices/rules.ts';
 
 type Params = { Params: { id: string } };
 
 const field = (body: unknown, name: string): string => {
   const v = (body as Record<string, unknown> | null)?.[name];
   return typeof v === 'string' ? v : '';
+};
+
+const PAYMENT_REFUSALS = {
+  closure: 'Un campo chiuso non ha pagamento.',
+  'no-price': "La prenotazione non ha prezzo: non c'è niente da pagare.",
 };
 
 const UPLOAD_REFUSALS = {
@@ -60,6 +68,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     const { match, facility } = await load(request);
     const [teams, videos] = await Promise.all([teamsOf(db, facility.id), videosOf(db, match.id)]);
     const now = nowAt(facility);
+    const phoneBookings = match.customer_phone_key
+      ? (await bookingsOfPhone(db, facility.id, match.customer_phone_key)).filter((b) => b.id !== match.id)
+      : [];
     const withLinks = videos.map((v) => ({
       ...v,
       side: v.camera.includes('camera-a') ? 'A' : 'B',
@@ -67,7 +78,13 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }));
     return reply.view('match.eta', {
       ...pageData(request, reply, `Partita ${match.id}`, 'day'),
-      m: { ...match, result_applied: Boolean(match.result_applied), no_show: Boolean(match.no_show) },
+      m: {
+        ...match,
+        result_applied: Boolean(match.result_applied),
+        paid: Boolean(match.paid),
+        no_show: Boolean(match.no_show),
+      },
+      phoneBookings,
       teams,
       videos: withLinks,
       started: match.start <= now,
@@ -114,6 +131,34 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     await log(request, facility.id, 'Annulla prenotazione', match.id, formatting.start(match.start));
     return reply.redirect(`/staff?day=${match.start.slice(0, 10)}`, 303);
   });
+
+  // "Pagamento": "Segna come pagato" (with its "Metodo") and "Segna come da pagare".
+  for (const action of ['paid', 'unpaid'] as const) {
+    app.post<Params>(`/matches/:id/${action}`, { preHandler: requireStaff }, async (request, reply) => {
+      const { match, facility } = await load(request);
+      const method = action === 'paid' ? readMethod(field(request.body, 'method')) : null;
+      if (action === 'paid' && method === null) {
+        reply.code(400);
+        return matchPage(request, reply, { error: 'Metodo: scegli "Contanti" o "Carta".' });
+      }
+      const outcome = await setPayment(db, facility.id, match.id, method);
+      if (outcome.kind === 'refused') {
+        if (outcome.reason === 'unknown') throw notFoundPage();
+        reply.code(409);
+        return matchPage(request, reply, { error: PAYMENT_REFUSALS[outcome.reason] });
+      }
+      app.dayChanges.notify(facility.id, match.start.slice(0, 10));
+      const what = method === null ? 'da pagare' : `${METHOD_LABELS[method]}`;
+      await log(
+        request,
+        facility.id,
+        method === null ? 'Segna come da pagare' : 'Segna come pagato',
+        match.id,
+        `${formatEuros(outcome.priceCents)} ${what}`,
+      );
+      return reply.redirect(`/staff/matches/${match.id}`, 303);
+    });
+  }
 
   app.post<Params>('/matches/:id/teams', { preHandler: requireStaff }, async (request, reply) => {
     const { match, facility } = await load(request);

@@ -3,6 +3,7 @@
 // "Annulla tutta la serie" (a page asks to confirm). The rules are series/rules.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Facility } from '../db/types.ts';
+import { checkCustomer } from '../customers/rules.ts';
 import { Refusal } from '../matches/changes.ts';
 import { nowAt } from '../matches/rules.ts';
 import {
@@ -27,6 +28,9 @@ export interface SeriesForm {
   note: string;
   until: string;
   q: string;
+  /** A customer without an account (who_player "customer"). */
+  customer_name: string;
+  customer_phone: string;
 }
 
 const text = (source: unknown, name: string): string => {
@@ -42,6 +46,8 @@ export function seriesFormOf(source: unknown): SeriesForm {
     note: text(source, 'note').trim().slice(0, 200),
     until: text(source, 'until'),
     q: text(source, 'q'),
+    customer_name: text(source, 'customer_name').slice(0, 200),
+    customer_phone: text(source, 'customer_phone').slice(0, 40),
   };
 }
 
@@ -51,11 +57,15 @@ export function seriesPreviewUrl(form: SeriesForm): string {
 }
 
 function requestOf(facility: Facility, form: SeriesForm): SeriesRequest {
+  const forCustomer = form.who_player === 'customer';
+  const customer = forCustomer ? checkCustomer(form.customer_name, form.customer_phone) : null;
+  if (customer?.kind === 'refused') throw new Refusal(`customer_${customer.field}`, customer.message);
   return {
     facilityId: facility.id,
     fieldId: idOf(form.field) ?? 0,
     start: form.start,
-    playerId: form.who_player === 'facility' ? null : (idOf(form.who_player) ?? 0),
+    playerId: form.who_player === 'facility' || forCustomer ? null : (idOf(form.who_player) ?? 0),
+    customer: customer?.kind === 'ok' ? customer.customer : null,
     note: form.note,
     until: form.until,
   };
@@ -77,7 +87,7 @@ export async function seriesRoutes(app: FastifyInstance): Promise<void> {
       reply.code(400);
     }
     const player =
-      form.who_player === 'facility'
+      form.who_player === 'facility' || form.who_player === 'customer'
         ? null
         : await playerOfFacility(db, facility.id, idOf(form.who_player) ?? 0);
     return reply.view('series_preview.eta', {
@@ -88,9 +98,11 @@ export async function seriesRoutes(app: FastifyInstance): Promise<void> {
       who:
         form.who_player === 'facility'
           ? 'La struttura (campo chiuso)'
-          : player
-            ? `${player.first_name} ${player.last_name}`
-            : '',
+          : form.who_player === 'customer'
+            ? `${form.customer_name} (${form.customer_phone})`
+            : player
+              ? `${player.first_name} ${player.last_name}`
+              : '',
     });
   };
 

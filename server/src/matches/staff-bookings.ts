@@ -1,11 +1,13 @@
 // What the facility's staff do to bookings (the console, and the staff tool): cancel a match
-// that has not started, and book an hour for a player or for the facility itself (a closed
-// field). A staff booking follows the players' rules (a field of the facility, on the hour,
+// that has not started, and book an hour for a player, for a customer without an account, or
+// for the facility itself (a closed field). A staff booking follows the players' rules (a field of the facility, on the hour,
 // from the opening hour, not in the past, one booking per field and hour) except the booker's
 // limit of upcoming bookings.
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, type DbKind } from '../db/connection.ts';
+import type { Customer } from '../customers/rules.ts';
 import type { Database, Facility, NewMatch } from '../db/types.ts';
+import { type FieldPrices, priceOfHour } from '../prices/rules.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
 import { checkSlot, nowAt } from './rules.ts';
@@ -46,8 +48,10 @@ export interface StaffBooking {
   facilityId: number;
   fieldId: number;
   start: string;
-  /** A player of the facility; null books the hour for the facility itself. */
+  /** A player of the facility; null books the hour for a customer, or closes it. */
   playerId: number | null;
+  /** A customer without an account (with playerId null); neither closes the hour. */
+  customer?: Customer | null;
   note: string;
 }
 
@@ -66,8 +70,7 @@ export async function checkStaffBooking(
   b: StaffBooking,
   at: Date = new Date(),
 ): Promise<
-  | { kind: 'ok'; facility: Facility; field: { id: number; name: string } }
-  | { kind: 'refused'; reason: StaffRefusalReason }
+  { kind: 'ok'; facility: Facility; field: StaffField } | { kind: 'refused'; reason: StaffRefusalReason }
 > {
   const found = await facilityWithField(db, b.facilityId, b.fieldId);
   if (!found?.field) return { kind: 'refused', reason: 'field' };
@@ -90,11 +93,19 @@ export async function checkStaffBooking(
   return { kind: 'ok', facility: found.facility, field: found.field };
 }
 
-/** The row of a staff booking of `start` on the field: for a player, or a closed hour of the facility. */
-export function staffBookingRow(b: StaffBooking, fieldId: number, start: string = b.start): NewMatch {
+/** A field of the facility with its prices. */
+export type StaffField = { id: number; name: string } & FieldPrices;
+
+/**
+ * The row of a staff booking of `start` (on the hour) on the field: for a player or a customer,
+ * at the price of its hour as it is now; or a closed hour of the facility, without a price.
+ */
+export function staffBookingRow(b: StaffBooking, field: StaffField, start: string = b.start): NewMatch {
+  const customer = b.playerId === null ? (b.customer ?? null) : null;
+  const kind = b.playerId === null && customer === null ? 'closure' : 'booking';
   return {
     facility_id: b.facilityId,
-    soccer_field_id: fieldId,
+    soccer_field_id: field.id,
     start,
     booked_by: b.playerId,
     home_team_id: null,
@@ -105,7 +116,11 @@ export function staffBookingRow(b: StaffBooking, fieldId: number, start: string 
     home_team_elo: 0,
     away_team_elo: 0,
     note: b.note,
-    kind: b.playerId === null ? 'closure' : 'booking',
+    kind,
+    price_cents: kind === 'booking' ? priceOfHour(field, Number(start.slice(11, 13))) : null,
+    customer_name: customer?.name ?? null,
+    customer_phone: customer?.phone ?? null,
+    customer_phone_key: customer?.phoneKey ?? null,
   };
 }
 
@@ -120,7 +135,7 @@ export async function bookForStaff(
   try {
     const row = await db
       .insertInto('matches')
-      .values(staffBookingRow(b, checked.field.id))
+      .values(staffBookingRow(b, checked.field))
       .returning('id')
       .executeTakeFirstOrThrow();
     return { kind: 'booked', id: row.id };

@@ -61,7 +61,7 @@ export async function seriesRow(db: Db, facilityId: number, seriesId: number) {
 export async function bookingsOfSeries(db: Db, seriesId: number) {
   return db
     .selectFrom('matches')
-    .select(['id', 'start', 'status', 'result_applied', 'booked_by', 'soccer_field_id'])
+    .select(['id', 'start', 'status', 'result_applied', 'booked_by', 'soccer_field_id', 'customer_name'])
     .where('series_id', '=', seriesId)
     .orderBy('start')
     .execute();

@@ -123,7 +123,7 @@ export async function confirmSeries(
       .executeTakeFirstOrThrow();
     const booked = await insertFreeRows(
       tx,
-      starts.map((s) => ({ ...staffBookingRow(req, field.id, s), series_id: series.id })),
+      starts.map((s) => ({ ...staffBookingRow(req, field, s), series_id: series.id })),
     );
     if (booked.length === 0) {
       throw new Refusal('until', 'Tutte le date della serie sono occupate: nessuna prenotazione fatta.');

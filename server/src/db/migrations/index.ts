@@ -18,6 +18,7 @@ import { bookingKind } from './0075_booking_kind.ts';
 import { bookingSeries } from './0100_booking_series.ts';
 import { closures } from './0101_closures.ts';
 import { noShow } from './0102_no_show.ts';
+import { deskMoneyCustomers } from './0110_desk_money_customers.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
@@ -35,5 +36,6 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0100_booking_series': bookingSeries(kind),
     '0101_closures': closures(kind),
     '0102_no_show': noShow(kind),
+    '0110_desk_money_customers': deskMoneyCustomers(kind),
   };
 }

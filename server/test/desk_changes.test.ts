@@ -179,6 +179,48 @@ for (const dbName of testDatabases()) {
       assert.ok((await logRows(t, 'Annulla tutta la serie'))[0].detail.startsWith('4 annullate'));
     });
 
+    it("books a series for a customer without an account, each date at its hour's price of now", async () => {
+      await t.db.db
+        .updateTable('soccer_fields')
+        .set({ price_cents: 6000, evening_price_cents: 8000, evening_from: 19 })
+        .where('id', '=', f.fieldIds[0])
+        .execute();
+      const { client } = await signedInStaff(t.app, f.id);
+      const first = slot(4, 20);
+      const form = {
+        field: String(f.fieldIds[0]),
+        start: first,
+        who_player: 'customer',
+        customer_name: 'Calcetto Rossi Srl',
+        customer_phone: '+39 333 1234567',
+        note: '',
+        repeat: 'on',
+        until: shiftDay(first.slice(0, 10), 14),
+      };
+      const asked = await client.post('/staff/book', form);
+      assert.equal(asked.statusCode, 303);
+      const preview = await client.get(String(asked.headers.location));
+      assert.match(preview.body, /per Calcetto Rossi Srl \(\+39 333 1234567\)/);
+      const bad = await client.post('/staff/series', { ...form, customer_phone: 'chiamami' });
+      assert.equal(bad.statusCode, 400);
+      assert.match(bad.body, /Telefono/);
+      const done = await client.post('/staff/series', form);
+      assert.equal(done.statusCode, 303);
+      assert.match((await client.get(String(done.headers.location))).body, /per Calcetto Rossi Srl/);
+      const rows = await t.db.db
+        .selectFrom('matches')
+        .selectAll()
+        .where('series_id', 'is not', null)
+        .execute();
+      assert.equal(rows.length, 3);
+      for (const r of rows) {
+        assert.deepEqual(
+          [r.kind, r.booked_by, r.customer_name, r.customer_phone, r.price_cents],
+          ['booking', null, 'Calcetto Rossi Srl', '+39 333 1234567', 8000],
+        );
+      }
+    });
+
     it('cancels only the bookings of a series still to come, handing them back', async () => {
       // A series confirmed three weeks ago: its first weeks have been played since.
       // Confirmed the day before its first date, three weeks ago.
