@@ -140,7 +140,7 @@ export async function confirmSeries(
         detail:
           `${field.name}, ogni settimana alle ${starts[0].slice(11, 16)} dal ${starts[0].slice(0, 10)} al ${req.until}: ` +
           `${booked.length} prenotate${taken.length ? `, occupate ${taken.map((s) => s.slice(0, 10)).join(' ')}` : ''}` +
-          `${req.playerId === null ? ' (struttura)' : ` (giocatore ${req.playerId})`}`,
+          ` (${req.playerId !== null ? `giocatore ${req.playerId}` : req.customer ? `cliente ${req.customer.name} ${req.customer.phone}` : 'struttura'})`,
       },
       at,
     );
