@@ -207,6 +207,12 @@ for (const dbName of testDatabases()) {
       const done = await client.post('/staff/series', form);
       assert.equal(done.statusCode, 303);
       assert.match((await client.get(String(done.headers.location))).body, /per Calcetto Rossi Srl/);
+      const seriesId = Number(/\/staff\/series\/(\d+)$/.exec(String(done.headers.location))![1]);
+      const csv = await client.get(`/staff/export.csv?day=${first.slice(0, 10)}`);
+      assert.match(
+        csv.body,
+        new RegExp(`,20:00,Calcetto Rossi Srl,'\\+39 333 1234567,"80,00",No,,,Serie ${seriesId}\r\n`),
+      );
       const rows = await t.db.db
         .selectFrom('matches')
         .selectAll()

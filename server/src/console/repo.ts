@@ -24,6 +24,8 @@ export interface BookingRow {
   payment_method: PaymentMethod | null;
   customer_name: string | null;
   customer_phone: string | null;
+  /** The weekly series the booking belongs to; null for a single booking. */
+  series_id: number | null;
 }
 
 /** What the desk reads of a booking beside its match: kind, price, payment and customer. */
@@ -36,6 +38,7 @@ const DESK_COLUMNS = [
   'm.customer_name',
   'm.customer_phone',
   'm.customer_phone_key',
+  'm.series_id',
 ] as const;
 
 /** The facility's bookings with a start in [from, to). */
