@@ -137,6 +137,8 @@ for (const size of SIZES) {
       const mid = romeDay(size.closure + 1).text;
       const to = romeDay(size.closure + 2).text;
       const kept = await book(token, sud.id, `${mid}T20:00:00`);
+      const nord = all.find((f) => f.name === 'Campo Nord')!;
+      const cancelled = await book(token, nord.id, `${to}T21:00:00`);
 
       await staffSignIn(page);
       await page.getByRole('link', { name: 'Chiusure', exact: true }).click();
@@ -150,11 +152,21 @@ for (const size of SIZES) {
       await page.getByLabel('Motivo', { exact: true }).fill('Torneo aziendale');
       await page.getByRole('button', { name: 'Chiudi', exact: true }).click();
 
-      // 3 days x 2 hours x 3 fields, but the hour already booked.
-      await expect(page.getByRole('status')).toContainText('17 ore chiuse');
-      await expect(page.locator('ul.clashes li')).toHaveText([new RegExp(`^Partita ${kept.id}: Campo Sud`)]);
+      // 3 days x 2 hours x 3 fields, but the two hours already booked.
+      await expect(page.getByRole('status')).toContainText('16 ore chiuse');
+      await expect(page.locator('ul.clashes li')).toHaveText([
+        new RegExp(`^Partita ${kept.id}: Campo Sud`),
+        new RegExp(`^Partita ${cancelled.id}: Campo Nord`),
+      ]);
       await shot(page, 'console_closure');
       await accessible(page, 'the page of a closure');
+      // "Annulla e chiudi" one of them: the booking goes, its hour stays taken, now closed.
+      acceptConfirm(page);
+      await page.getByRole('button', { name: `Annulla e chiudi la partita ${cancelled.id}` }).click();
+      await expect(page.getByRole('status')).toContainText('17 ore chiuse');
+      await expect(page.locator('ul.clashes li')).toHaveText([new RegExp(`^Partita ${kept.id}: Campo Sud`)]);
+      expect(await serviceGet<unknown[]>(`api/matches/?id=${cancelled.id}`, token)).toEqual([]);
+      expect(await startsInApp(token, nord.id, to)).toContain(`${to}T21:00:00`);
 
       for (const f of all) expect(await startsInApp(token, f.id, from)).toContain(`${from}T21:00:00`);
       await expect(book(token, centrale.id, `${to}T21:00:00`)).rejects.toThrow(/409/);

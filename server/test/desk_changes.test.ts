@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
-import { closeHours, reopenClosure } from '../src/closures/rules.ts';
+import { cancelIntoClosure, closeHours, reopenClosure } from '../src/closures/rules.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { type AffectedBooking, shiftDay, type WithinChange } from '../src/matches/changes.ts';
 import { moveBooking } from '../src/matches/move.ts';
@@ -425,6 +425,51 @@ for (const dbName of testDatabases()) {
       assert.equal((await logRows(t, 'Riapri'))[0].detail, '17 ore riaperte');
     });
 
+    it('cancels a booking already in a closure and closes its hour with the others ("Annulla e chiudi")', async () => {
+      const { client, username } = await signedInStaff(t.app, f.id);
+      const day = slot(2, 0).slice(0, 10);
+      const inside = await insertBooking(`${day}T10:00:00`);
+      const outside = await insertBooking(`${day}T15:00:00`);
+      await client.get('/staff/closures');
+      const made = await client.post('/staff/closures', {
+        field: String(f.fieldIds[0]),
+        from_day: day,
+        to_day: day,
+        from_hour: '9',
+        to_hour: '12',
+        reason: 'Tornei',
+      });
+      const page = String(made.headers.location);
+      assert.match((await client.get(page)).body, new RegExp(`Annulla e chiudi la partita ${inside}`));
+      const before = await snapshot(t);
+      const refused = await client.post(`${page}/bookings/${outside}/cancel`);
+      assert.equal(refused.statusCode, 409);
+      assert.match(refused.body, /fuori dalla chiusura/);
+      const stranger = (await signedInStaff(t.app, (await t.createFacility()).id)).client;
+      await stranger.get('/staff/closures');
+      assert.equal((await stranger.post(`${page}/bookings/${inside}/cancel`)).statusCode, 404);
+      assert.deepEqual(await snapshot(t), before);
+
+      await client.get(page);
+      const done = await client.post(`${page}/bookings/${inside}/cancel`);
+      assert.equal(done.statusCode, 303);
+      const hour = await t.db.db
+        .selectFrom('matches')
+        .selectAll()
+        .where('soccer_field_id', '=', f.fieldIds[0])
+        .where('start', '=', `${day}T10:00:00`)
+        .executeTakeFirstOrThrow();
+      assert.notEqual(hour.id, inside);
+      assert.deepEqual([hour.kind, hour.booked_by, hour.note], ['closure', null, 'Tornei']);
+      assert.equal((await bookInApp(t, f, player, `${day}T10:00:00`)).statusCode, 409);
+      const [logged] = await logRows(t, 'Annulla e chiudi');
+      assert.deepEqual([logged.actor, logged.object], [username, `partita ${inside}`]);
+      assert.doesNotMatch((await client.get(page)).body, /Annulla e chiudi la partita/);
+      // Reopened, the hour goes with the others.
+      const closureId = Number(page.split('/').at(-1));
+      assert.equal((await reopenClosure(t.db.db, f.id, closureId, 'desk'))?.freed.length, 3);
+    });
+
     it('keeps the past hours of a closure when it is reopened, and frees the rest at once', async () => {
       const past = new Date(Date.now() - 2 * DAY_MS);
       const fromDay = formatWall(wallClockIn('Europe/Rome', past)).slice(0, 10);
@@ -639,7 +684,26 @@ for (const dbName of testDatabases()) {
         until: shiftDay(day, 7),
       };
       const made = await confirmSeries(t.db.db, seriesReq, 'desk');
+      const clash = await insertBooking(`${day}T16:00:00`);
+      const closure = await closeHours(
+        t.db.db,
+        {
+          facilityId: f.id,
+          fieldId: f.fieldIds[0],
+          fromDay: day,
+          toDay: day,
+          fromHour: 16,
+          toHour: 17,
+          reason: 'y',
+        },
+        'desk',
+      );
       const changes: [string, (within: WithinChange) => Promise<unknown>, string[]][] = [
+        [
+          'a booking cancelled into a closure',
+          (w) => cancelIntoClosure(t.db.db, f.id, closure.closureId, clash, 'desk', new Date(), w),
+          [`${day}T16:00:00`],
+        ],
         [
           'a series',
           (w) => confirmSeries(t.db.db, { ...seriesReq, start: `${day}T20:00:00` }, 'desk', new Date(), w),

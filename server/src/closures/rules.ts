@@ -202,6 +202,76 @@ export async function reopenClosure(
   });
 }
 
+/** True when the start falls in the closure's days and hours. */
+function inClosure(
+  c: { from_day: string; to_day: string; from_hour: number; to_hour: number },
+  start: string,
+) {
+  const day = start.slice(0, 10);
+  const hour = Number(start.slice(11, 13));
+  return day >= c.from_day && day <= c.to_day && hour >= c.from_hour && hour < c.to_hour;
+}
+
+/**
+ * "Annulla e chiudi": a booking still to come in the range of a closure that holds is cancelled
+ * and its hour closed with the others, in one transaction with its entry in "Registro": the
+ * booking cancelled. Null when the facility has no such closure or booking; a Refusal when the
+ * booking has started, is outside the closure or the closure was reopened.
+ */
+export async function cancelIntoClosure(
+  db: Db,
+  facilityId: number,
+  closureId: number,
+  matchId: number,
+  actor: string,
+  at: Date = new Date(),
+  within?: WithinChange,
+): Promise<AffectedBooking | null> {
+  return db.transaction().execute(async (tx) => {
+    const c = await closureRow(tx, facilityId, closureId);
+    const b = await tx
+      .selectFrom('matches')
+      .select(['id', 'booked_by', 'soccer_field_id', 'start', 'kind', 'result_applied'])
+      .where('id', '=', matchId)
+      .where('facility_id', '=', facilityId)
+      .executeTakeFirst();
+    if (!c || !b || b.kind !== 'booking') return null;
+    if (c.reopened_at !== null) throw new Refusal('match', 'La chiusura è stata riaperta.');
+    const fieldOk = c.soccer_field_id === null || c.soccer_field_id === b.soccer_field_id;
+    if (!fieldOk || !inClosure(c, b.start))
+      throw new Refusal('match', 'La prenotazione è fuori dalla chiusura.');
+    if (b.start <= nowAt(c, at) || Boolean(b.result_applied))
+      throw new Refusal('match', 'La partita è già iniziata: non si può annullare.');
+    await tx.deleteFrom('matches').where('id', '=', b.id).execute();
+    await tx
+      .insertInto('matches')
+      .values({
+        facility_id: facilityId,
+        soccer_field_id: b.soccer_field_id,
+        start: b.start,
+        booked_by: null,
+        note: c.reason,
+        kind: 'closure',
+        closure_id: c.id,
+      })
+      .execute();
+    const cancelled = affected(b);
+    await logChange(
+      tx,
+      {
+        facilityId,
+        actor,
+        action: 'Annulla e chiudi',
+        object: `partita ${b.id}`,
+        detail: `${b.start.slice(0, 16).replace('T', ' ')} chiusa con la chiusura ${c.id} (${c.reason})`,
+      },
+      at,
+    );
+    await within?.(tx, [cancelled]);
+    return cancelled;
+  });
+}
+
 /** A closure of the facility with the bookings still in its range (the desk's to cancel). */
 export async function closureDetail(db: Db, facilityId: number, closureId: number) {
   const c = await closureRow(db, facilityId, closureId);
@@ -218,11 +288,7 @@ export async function closureDetail(db: Db, facilityId: number, closureId: numbe
         `${shiftDay(c.to_day, 1)}T00:00:00`,
       )
     : [];
-  const inHours = (start: string) => {
-    const h = Number(start.slice(11, 13));
-    return h >= c.from_hour && h < c.to_hour;
-  };
   const closed = rows.filter((m) => m.closure_id === c.id).length;
-  const bookings = rows.filter((m) => m.kind === 'booking' && inHours(m.start));
+  const bookings = rows.filter((m) => m.kind === 'booking' && inClosure(c, m.start));
   return { closure: c, closed, bookings };
 }

@@ -2,7 +2,7 @@
 // closures with "Riapri", and each closure's page with the bookings already in its range (the
 // desk cancels them one by one). The rules are closures/rules.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { closeHours, closureDetail, reopenClosure } from '../closures/rules.ts';
+import { cancelIntoClosure, closeHours, closureDetail, reopenClosure } from '../closures/rules.ts';
 import { closuresOfFacility } from '../closures/repo.ts';
 import { fieldsOfFacility } from '../facilities/repo.ts';
 import { Refusal } from '../matches/changes.ts';
@@ -89,7 +89,7 @@ export async function closureRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.get<Params>('/closures/:id', { preHandler: requireStaff }, async (request, reply) => {
+  const closurePage = async (request: FastifyRequest<Params>, reply: FastifyReply, error = '') => {
     const facility = await facilityOf(request);
     const id = idOf(request.params.id);
     const detail = id === null ? null : await closureDetail(db, facility.id, id);
@@ -98,8 +98,37 @@ export async function closureRoutes(app: FastifyInstance): Promise<void> {
       ...pageData(request, reply, `Chiusura ${detail.closure.id}`, 'closures'),
       ...detail,
       now: nowAt(facility),
+      error,
     });
-  });
+  };
+
+  app.get<Params>('/closures/:id', { preHandler: requireStaff }, (request, reply) =>
+    closurePage(request, reply),
+  );
+
+  // "Annulla e chiudi": a booking already in the closure's range, cancelled and its hour closed.
+  app.post<{ Params: { id: string; match: string } }>(
+    '/closures/:id/bookings/:match/cancel',
+    { preHandler: requireStaff },
+    async (request, reply) => {
+      const facility = await facilityOf(request);
+      const id = idOf(request.params.id);
+      const matchId = idOf(request.params.match);
+      try {
+        const done =
+          id === null || matchId === null
+            ? null
+            : await cancelIntoClosure(db, facility.id, id, matchId, request.staff!.username);
+        if (!done) throw notFoundPage();
+        app.dayChanges.notify(facility.id, done.start.slice(0, 10));
+        return reply.redirect(`/staff/closures/${id}`, 303);
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        reply.code(409);
+        return closurePage(request, reply, err.message);
+      }
+    },
+  );
 
   app.post<Params>('/closures/:id/reopen', { preHandler: requireStaff }, async (request, reply) => {
     const facility = await facilityOf(request);
