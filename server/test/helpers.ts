@@ -30,6 +30,17 @@ import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Metrics } from '../src/http/metrics.ts';
 import { checkAnswersAgainstDocument } from './document_check.ts';
+import { recordStatements } from './record_statements.ts';
+import { testPgProblem } from './test_pg.ts';
+
+recordStatements();
+
+// Once per test file: a TEST_PG_URL whose server does not answer stops it with one line.
+const pgProblem = await testPgProblem();
+if (pgProblem) {
+  console.error(pgProblem);
+  process.exit(1);
+}
 
 export type DbName = 'sqlite' | 'postgres';
 

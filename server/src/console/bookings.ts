@@ -53,8 +53,16 @@ export interface DayView {
   cells: ((BookingRow & { due: boolean }) | null)[][];
   /** "Incasso del giorno": the day's bookings paid, by method, and still to pay. */
   takings: Takings;
-  /** Per field: booked hours of the day and of each day of the week. */
-  occupancy: { name: string; day: number; week: { day: string; booked: number }[] }[];
+  /**
+   * Per field: booked hours of the day and of each day of the week, and apart from them the
+   * hours closed (closures take an hour but are no booking).
+   */
+  occupancy: {
+    name: string;
+    day: number;
+    dayClosed: number;
+    week: { day: string; booked: number; closed: number }[];
+  }[];
   bookable: number;
   now: string;
 }
@@ -88,10 +96,13 @@ export async function dayView(app: FastifyInstance, facility: Facility, day: str
   }
   const occupancy = fields.map((f) => {
     const mine = rows.filter((r) => r.soccer_field_id === f.id && inHours(r));
+    const on = (d: string, kind: BookingRow['kind']) =>
+      mine.filter((r) => r.kind === kind && r.start.slice(0, 10) === d).length;
     return {
       name: f.name,
-      day: mine.filter((r) => r.start.slice(0, 10) === day).length,
-      week: week.map((d) => ({ day: d, booked: mine.filter((r) => r.start.slice(0, 10) === d).length })),
+      day: on(day, 'booking'),
+      dayClosed: on(day, 'closure'),
+      week: week.map((d) => ({ day: d, booked: on(d, 'booking'), closed: on(d, 'closure') })),
     };
   });
   return {

@@ -65,6 +65,10 @@ export const formatting = {
       .format(new Date(iso))
       .replace(',', '');
   },
+  /** Hours closed: "1 ora chiusa", "3 ore chiuse". */
+  closed(n: number): string {
+    return n === 1 ? '1 ora chiusa' : `${n} ore chiuse`;
+  },
   /** "€ 60,00" */
   euros: formatEuros,
   method(m: PaymentMethod | null): string {
