@@ -1,24 +1,19 @@
 // `npm run screenshots -w e2e`, the desk's week in the staff console: "Chiusure" with a closure,
 // the preview of a weekly series, the match page of a series booking (its series, "Sposta") and
-// the players page with "Assenze", at 1280x800, into docs/screens/console_*.png.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// the players page with "Assenze", at 1280x800, as console_*.png (see save.ts).
 import type { Page } from '@playwright/test';
-import { root } from '../../scripts/common.ts';
 import { romeDay } from '../browser.ts';
 import { consoleUse, staffSignIn } from '../console.ts';
 import { test } from '../fixtures.ts';
-
-const screensDir = join(root, 'docs', 'screens');
+import { savePicture } from './save.ts';
 
 test.use(consoleUse);
 
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
-  await page.screenshot({ path: join(screensDir, `console_${name}.png`) });
+  await savePicture(page, `console_${name}`);
 }
 
-test('the desk week pages', async ({ page }) => {
+test("the desk's changes: a closure, a weekly series, its booking, the absences", async ({ page }) => {
   await staffSignIn(page);
   await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
 
