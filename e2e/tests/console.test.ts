@@ -148,6 +148,25 @@ test.describe('staff console journeys', () => {
     await app.context().close();
   });
 
+  test('"Esci" in another tab ends the live table of this one, which then asks no more', async ({ page }) => {
+    await staffSignIn(page);
+    const table = page.locator('#day-table');
+    await expect(table).toHaveAttribute('data-live', 'on');
+    const other = await page.context().newPage();
+    await other.goto('/staff');
+    await other.getByRole('button', { name: 'Esci', exact: true }).click();
+    await expect(other).toHaveURL(/\/staff\/login$/);
+    await expect(table, 'the live table of the first tab ends').toHaveAttribute('data-live', 'off', {
+      timeout: 2000,
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/staff/events')) asked.push(r.url());
+    });
+    await page.waitForTimeout(3000);
+    expect(asked, 'the page asked for its stream again after its session ended').toEqual([]);
+  });
+
   test('a new player signs in to the app with the one-time password and reaches the change of password', async ({
     page,
     browser,
@@ -162,6 +181,12 @@ test.describe('staff console journeys', () => {
     const shown = await page.getByText(/^Password temporanea:/).textContent();
     const password = /Password temporanea:\s*(\S+)/.exec(shown ?? '')![1];
     await snapshot(page, 'console_new_player');
+    // The post led to the players page: a reload shows it again, making no second player and
+    // showing the password no more; the address never holds it.
+    await expect(page).toHaveURL(/\/staff\/players$/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Giocatori' })).toBeVisible();
+    await expect(page.getByText(/^Password temporanea:/)).toHaveCount(0);
 
     const app = await phonePage(browser);
     await app.goto('/');

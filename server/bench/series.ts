@@ -39,7 +39,12 @@ async function setUp(h: DbHandle) {
   for (let i = 0; i < FIELDS; i++) {
     const r = await h.db
       .insertInto('soccer_fields')
-      .values({ facility_id: facility, name: `Campo ${i + 1}`, player_number: 10 })
+      .values({
+        facility_id: facility,
+        name: `Campo ${i + 1}`,
+        name_key: `campo ${i + 1}`,
+        player_number: 10,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     fields.push(r.id);

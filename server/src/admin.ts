@@ -1,7 +1,7 @@
 // The facility's staff tools, against the service's own database (DATABASE_URL):
 //   npm run admin -w server -- <command> [arguments]
 // Every command prints what it did; bad input ends with a message and a non-zero exit code.
-import { copyFileSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
@@ -23,6 +23,7 @@ import { isPostgresUrl, sqliteFile, type DbHandle } from './db/connection.ts';
 import { migrations, openMigrated } from './db/migrations.ts';
 import { DatabaseUnusable } from './db/problems.ts';
 import { facilityById } from './facilities/repo.ts';
+import { storeUploadedVideo } from './media/upload.ts';
 import { Refusal } from './matches/changes.ts';
 import { moveBooking, UnknownBooking } from './matches/move.ts';
 import { cancelBooking } from './matches/staff-bookings.ts';
@@ -158,14 +159,16 @@ async function addField(ctx: Ctx, args: string[]): Promise<void> {
   const players = wholeNumber(pos[2], 'PLAYER_NUMBER', 1, 50);
   const facility = await facilityById(ctx.handle.db, facilityId);
   if (!facility) throw new UsageError(`No facility ${facilityId}.`);
-  if (await staff.fieldNamed(ctx.handle.db, facilityId, name)) {
-    throw new UsageError(`Facility ${facilityId} already has a field "${name}".`);
-  }
   const fieldId = await staff.insertField(ctx.handle.db, {
     facility_id: facilityId,
     name,
     player_number: players,
   });
+  if (fieldId === 'taken') {
+    throw new UsageError(
+      `Facility ${facilityId} already has a field "${name}" (names compare without case).`,
+    );
+  }
   ctx.out(
     `Added field ${fieldId} "${name}" (${players} players) to facility ${facilityId} "${facility.name}".`,
   );
@@ -228,6 +231,10 @@ async function setTeamsCommand(ctx: Ctx, args: string[]): Promise<void> {
   if (outcome.kind === 'played') {
     throw new UsageError(`Match ${matchId} has been played: its teams can no longer change.`);
   }
+  if (outcome.kind === 'shared') {
+    const names = outcome.players.map((p) => `${p.first_name} ${p.last_name} (${p.username})`).join(', ');
+    throw new UsageError(`HOME and AWAY share players, who cannot play on both sides: ${names}.`);
+  }
   ctx.out(
     `Match ${matchId}: ${home?.name ?? GUEST} (ELO ${outcome.homeRating}) v ${away?.name ?? GUEST} (ELO ${outcome.awayRating}).`,
   );
@@ -243,6 +250,9 @@ async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
     correct,
   });
   if (outcome.kind === 'unknown-match') throw new UsageError(`No match ${matchId}.`);
+  if (outcome.kind === 'not-started') {
+    throw new UsageError(`Match ${matchId} has not started yet: it takes a result once it has.`);
+  }
   if (outcome.kind === 'already') {
     const stored = `${outcome.homeGoal}-${outcome.awayGoal}`;
     if (outcome.homeGoal === homeGoals && outcome.awayGoal === awayGoals) {
@@ -297,19 +307,37 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   if ((await staff.matchFacilityId(ctx.handle.db, matchId)) === undefined) {
     throw new UsageError(`No match ${matchId}.`);
   }
-  const fileName = storedVideoName(matchId, cam, source);
+  // Checked as the console's upload is: kept only when it is a whole MP4 within the limit.
+  const fileName = storedVideoName(matchId, cam);
   const target = path.join(ctx.config.mediaDir, fileName);
-  mkdirSync(ctx.config.mediaDir, { recursive: true });
-  copyFileSync(source, target);
+  const stored = await storeUploadedVideo(
+    createReadStream(source),
+    ctx.config.mediaDir,
+    fileName,
+    ctx.config.mediaMaxBytes,
+  );
+  if (stored.kind === 'refused') throw new UsageError(`${source}: ${VIDEO_REFUSALS[stored.reason]}`);
+  let added: number | 'taken';
   try {
-    await staff.insertVideo(ctx.handle.db, { match_id: matchId, camera: cam, file_name: fileName });
+    added = await staff.insertVideo(ctx.handle.db, { match_id: matchId, camera: cam, file_name: fileName });
   } catch (err) {
     unlinkSync(target);
     throw err;
   }
+  if (added === 'taken') {
+    unlinkSync(target);
+    throw new UsageError(`Match ${matchId} already has a video labelled ${cam}: choose another CAMERA.`);
+  }
   const side = cam.includes('camera-a') ? 'A' : 'B';
   ctx.out(`Added the video of ${cam} (side ${side}) to match ${matchId}: ${target}`);
 }
+
+const VIDEO_REFUSALS = {
+  'not-mp4': 'not a whole MP4 video; nothing was added.',
+  'too-large': 'larger than MEDIA_MAX_BYTES; nothing was added.',
+  cut: 'could not be read to its end; nothing was added.',
+  'disk-full': 'the media folder is out of space; nothing was added.',
+};
 
 function figuresText(f: BackupFigures): string {
   const rows = Object.entries(f.rows)

@@ -9,6 +9,7 @@ import { Refusal } from '../matches/changes.ts';
 import { moveBooking, setNoShow, UnknownBooking } from '../matches/move.ts';
 import { seriesRow } from '../series/repo.ts';
 import { notFoundPage } from './errors.ts';
+import { redirectWith } from './flash.ts';
 import { requireStaff } from './session.ts';
 
 type Params = { Params: { id: string } };
@@ -29,13 +30,6 @@ export async function matchChangesView(db: Kysely<Database>, facility: Facility,
   const series = m.series_id === null ? null : ((await seriesRow(db, facility.id, m.series_id)) ?? null);
   return { moveFields: fields.map((f) => ({ id: f.id, name: f.name })), moveHours: hours, series };
 }
-
-/** A done message the page shows after a redirect (?done=...). */
-export const DONE_MESSAGES: Record<string, string> = {
-  moved: 'Prenotazione spostata.',
-  'no-show': 'Segnata come non presentata.',
-  'no-show-undone': 'Non più segnata come non presentata.',
-};
 
 /** A refused move, shown in its own section beside the input at fault. */
 export interface MatchChangeMessage {
@@ -94,7 +88,7 @@ export function matchChangeRoutes(
       );
       app.dayChanges.notify(facility.id, done.from.start.slice(0, 10));
       app.dayChanges.notify(facility.id, done.moved.start.slice(0, 10));
-      return reply.redirect(`/staff/matches/${match.id}?done=moved`, 303);
+      return redirectWith(request, reply, `/staff/matches/${match.id}`, { done: 'Prenotazione spostata.' });
     } catch (err) {
       return refused(request, reply, err, {
         day: text(request.body, 'day'),
@@ -110,7 +104,9 @@ export function matchChangeRoutes(
     try {
       await setNoShow(db, facility.id, match.id, on, request.staff!.username);
       app.dayChanges.notify(facility.id, match.start.slice(0, 10));
-      return reply.redirect(`/staff/matches/${match.id}?done=${on ? 'no-show' : 'no-show-undone'}`, 303);
+      return redirectWith(request, reply, `/staff/matches/${match.id}`, {
+        done: on ? 'Segnata come non presentata.' : 'Non più segnata come non presentata.',
+      });
     } catch (err) {
       return refused(request, reply, err);
     }

@@ -6,16 +6,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createPlayerWithOneTimePassword, newOneTimePassword } from '../accounts/one-time.ts';
 import { invisibleCharacterIn } from '../accounts/rules.ts';
 import { notFoundPage } from './errors.ts';
+import { redirectWith } from './flash.ts';
+import { formText, MAX_LENGTH } from './form.ts';
 import { logChange } from './log.ts';
 import { playerOfFacility, playersOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-const field = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v.trim() : '';
-};
 
 export async function playerRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
@@ -37,7 +34,7 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       players,
       q,
       error: extra.error ?? '',
-      issued: extra.issued ?? null,
+      issued: extra.issued ?? request.flash?.issued ?? null,
       form: extra.form ?? { first_name: '', last_name: '', email: '' },
     });
   };
@@ -49,19 +46,16 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
   app.post('/players', { preHandler: requireStaff }, async (request, reply) => {
     const staff = request.staff!;
     const form = {
-      first_name: field(request.body, 'first_name'),
-      last_name: field(request.body, 'last_name'),
-      email: field(request.body, 'email'),
+      first_name: formText(request.body, 'first_name', MAX_LENGTH.personName),
+      last_name: formText(request.body, 'last_name', MAX_LENGTH.personName),
+      email: formText(request.body, 'email', MAX_LENGTH.username),
     };
     const refuse = (error: string) => {
       reply.code(400);
       return page(request, reply, { error, form });
     };
     if (form.first_name === '' || form.last_name === '') return refuse('Scrivi nome e cognome.');
-    if (form.first_name.length > 100 || form.last_name.length > 100)
-      return refuse('Nome o cognome troppo lunghi.');
-    if (!EMAIL.test(form.email) || form.email.length > 150)
-      return refuse('Scrivi un indirizzo email valido.');
+    if (!EMAIL.test(form.email)) return refuse('Scrivi un indirizzo email valido.');
     // A look-alike of another user name, with a character that shows nothing.
     if (invisibleCharacterIn(form.email))
       return refuse("L'email contiene caratteri invisibili o di controllo.");
@@ -78,10 +72,15 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       action: 'Nuovo giocatore',
       object: `giocatore ${form.email}`,
     });
-    return page(request, reply, {
+    // Shown once, by the page the post redirects to: a reload makes no second player.
+    return redirectWith(request, reply, '/staff/players', {
       issued: { name: `${form.first_name} ${form.last_name}`, username: form.email, password: made.password },
     });
   });
+
+  app.get('/players/:id/password', { preHandler: requireStaff }, (_request, reply) =>
+    reply.redirect('/staff/players', 303),
+  );
 
   app.post<{ Params: { id: string } }>(
     '/players/:id/password',
@@ -100,7 +99,8 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
         action: 'Nuova password temporanea',
         object: `giocatore ${player.username}`,
       });
-      return page(request, reply, {
+      // Shown once, by the page the post redirects to: a reload voids nothing.
+      return redirectWith(request, reply, '/staff/players', {
         issued: { name: `${player.first_name} ${player.last_name}`, username: player.username, password },
       });
     },

@@ -61,6 +61,8 @@ export interface SoccerFieldsTable {
   id: Generated<number>;
   facility_id: number;
   name: string;
+  /** fieldNameKey(name): unique per facility (null only in rows an older release wrote). */
+  name_key: ColumnType<string | null, string, string>;
   player_number: number;
   /** The hour's price in cents; null: the field has no price (its bookings have none). */
   price_cents: ColumnType<number | null, number | null | undefined, number | null>;
@@ -217,6 +219,14 @@ export interface StaffSessionsTable {
   seen_at: number;
 }
 
+/** A console post's message for the page it redirects to, sealed (see console/flash.ts). */
+export interface StaffFlashTable {
+  session_hash: string;
+  sealed: string;
+  /** Epoch milliseconds. */
+  created_at: number;
+}
+
 export interface StaffLogTable {
   id: Generated<number>;
   /** ISO 8601 instant (UTC). */
@@ -253,6 +263,7 @@ export interface Database {
   match_list_versions: MatchListVersionsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  staff_flash: StaffFlashTable;
   staff_log: StaffLogTable;
   rating_moves: RatingMovesTable;
   booking_series: BookingSeriesTable;

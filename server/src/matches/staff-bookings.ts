@@ -10,7 +10,7 @@ import type { Database, Facility, NewMatch } from '../db/types.ts';
 import { type FieldPrices, priceOfHour } from '../prices/rules.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
-import { checkSlot, nowAt } from './rules.ts';
+import { bookingEnd, checkSlot, nowAt } from './rules.ts';
 
 export type CancelOutcome = 'cancelled' | 'unknown' | 'started';
 
@@ -58,7 +58,7 @@ export interface StaffBooking {
 export type StaffBookingOutcome =
   { kind: 'booked'; id: number } | { kind: 'refused'; reason: StaffRefusalReason };
 
-export type StaffRefusalReason = 'field' | 'player' | 'start' | 'past' | 'closed' | 'taken';
+export type StaffRefusalReason = 'field' | 'player' | 'start' | 'end' | 'past' | 'closed' | 'taken';
 
 /**
  * The checks of a staff booking before its insert (the field, the hour, the booker): the
@@ -76,6 +76,8 @@ export async function checkStaffBooking(
   if (!found?.field) return { kind: 'refused', reason: 'field' };
   const t = parseWall(b.start);
   if (!t || t.minute !== 0 || t.second !== 0) return { kind: 'refused', reason: 'start' };
+  // The players' rule: the match must end on a date there is.
+  if (bookingEnd(t) === null) return { kind: 'refused', reason: 'end' };
   try {
     checkSlot(b.start, found.facility, at);
   } catch {

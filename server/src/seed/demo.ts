@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import { usernameKey } from '../accounts/username.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/types.ts';
+import { fieldNameKey } from '../facilities/rules.ts';
 import { addDays, formatWall, wallClockIn, type WallTime } from '../matches/clock.ts';
 import { MAX_UPCOMING_BOOKINGS } from '../matches/rules.ts';
 import { priceOfHour, type FieldPrices } from '../prices/rules.ts';
@@ -138,7 +139,13 @@ export async function seedDemo(
       const prices = { price_cents: price, evening_price_cents: evening, evening_from: 18 };
       const r = await trx
         .insertInto('soccer_fields')
-        .values({ facility_id: facilityId, name, player_number: players, ...prices })
+        .values({
+          facility_id: facilityId,
+          name,
+          name_key: fieldNameKey(name),
+          player_number: players,
+          ...prices,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       fieldIds.push(r.id);
@@ -231,7 +238,12 @@ export async function seedDemo(
           const start = at(day, hour);
           const past = start < nowText;
           const withTeams = random() < 0.6;
-          const pair = withTeams ? pickPair(random, teams.length) : null;
+          const pair = withTeams
+            ? pickPair(
+                random,
+                teamDefs.map(([, members]) => members),
+              )
+            : null;
           const home = pair ? teams[pair[0]] : null;
           const away = pair ? teams[pair[1]] : null;
           const drawn = Math.floor(random() * (userIds.length - 1));
@@ -278,9 +290,9 @@ export async function seedDemo(
   return { seeded: true, staffUsername: DEMO_STAFF.username, usernames, firstAccessUsernames };
 }
 
-function pickPair(random: () => number, n: number): [number, number] {
-  const a = Math.floor(random() * n);
-  let b = Math.floor(random() * (n - 1));
-  if (b >= a) b++;
-  return [a, b];
+/** Two teams (indexes into members) that share no player: a player is never on both sides. */
+function pickPair(random: () => number, members: number[][]): [number, number] {
+  const a = Math.floor(random() * members.length);
+  const apart = members.flatMap((m, i) => (m.some((p) => members[a].includes(p)) ? [] : [i]));
+  return [a, apart[Math.floor(random() * apart.length)]];
 }

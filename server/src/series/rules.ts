@@ -38,6 +38,7 @@ export const STAFF_REFUSALS: Record<StaffRefusalReason, Refusal> = {
   field: new Refusal('field', 'Campo non trovato.'),
   player: new Refusal('who_player', 'Giocatore non trovato.'),
   start: new Refusal('start', "Ora non valida: una partita comincia all'ora esatta."),
+  end: new Refusal('start', "Ora non valida: la partita finirebbe dopo l'ultimo giorno del calendario."),
   past: new Refusal('start', "L'ora è già passata."),
   closed: new Refusal('start', "La struttura a quell'ora è chiusa."),
   taken: new Refusal('start', "Il campo a quell'ora è già prenotato."),
