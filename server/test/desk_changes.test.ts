@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import { cancelIntoClosure, closeHours, reopenClosure } from '../src/closures/rules.ts';
-import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
+import { formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { type AffectedBooking, shiftDay, type WithinChange } from '../src/matches/changes.ts';
 import { moveBooking } from '../src/matches/move.ts';
 import { cancelSeries, confirmSeries } from '../src/series/rules.ts';
@@ -17,13 +17,8 @@ import {
   type TestApp,
   type TestFacility,
   type TestUser,
+  slot,
 } from './helpers.ts';
-
-/** The facility's wall clock `days` from today at `hour`:00. */
-function slot(days: number, hour: number): string {
-  const today = wallClockIn('Europe/Rome');
-  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
-}
 
 const DAY_MS = 86_400_000;
 
@@ -572,7 +567,8 @@ for (const dbName of testDatabases()) {
         field: String(f.fieldIds[1]),
       });
       assert.equal(moved.statusCode, 303);
-      assert.equal(moved.headers.location, `/staff/matches/${id}?done=moved`);
+      assert.equal(moved.headers.location, `/staff/matches/${id}`);
+      assert.match((await client.get(`/staff/matches/${id}`)).body, /role="status">Prenotazione spostata\.</);
       const after = await t.db.db
         .selectFrom('matches')
         .selectAll()
