@@ -4,37 +4,13 @@
 // player who signs in to the app with the one-time password. Every page is checked by axe.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
+import { accessible, book, consoleUse, phonePage, staffSignIn } from '../console.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
-import { phone } from '../harness.ts';
-import { bookFromApp as book, staffSignIn } from '../console.ts';
 
 const CLIP = fileURLToPath(new URL('../../server/media-demo/demo-clip.mp4', import.meta.url));
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-  locale: 'it-IT',
-  timezoneId: 'Europe/Rome',
-});
-
-/** No accessibility violation axe-core finds on the page. */
-async function accessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(
-    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `axe on ${what}`,
-  ).toEqual([]);
-}
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...phone, baseURL: process.env.E2E_BASE_URL });
-  return context.newPage();
-}
+test.use(consoleUse);
 
 interface ListedMatch {
   id: number;

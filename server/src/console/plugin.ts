@@ -15,6 +15,7 @@ import { isDatabaseUnavailable } from '../db/connection.ts';
 import { HttpError } from '../http/errors.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingRoutes } from './bookings.ts';
+import { closureRoutes } from './closures.ts';
 import { facilityRoutes } from './facility.ts';
 import { formatting } from './format.ts';
 import type { DayChanges } from './live.ts';
@@ -22,6 +23,7 @@ import { logRoutes } from './log.ts';
 import { loginRoutes } from './login.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
+import { seriesRoutes } from './series.ts';
 import { takeFlash } from './flash.ts';
 import { fieldLabel, fieldWithNul } from './form.ts';
 import { weekRoutes } from './week.ts';
@@ -166,6 +168,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     playerRoutes,
     facilityRoutes,
     logRoutes,
+    seriesRoutes,
+    closureRoutes,
   ]) {
     await app.register(mod);
   }
