@@ -17,8 +17,9 @@ import type { AnyDb } from './any_db.ts';
 // (facility, 0, 'all') as well: the processes of the release before, serving during a rolling
 // upgrade, read that row alone. The release after drops that part (a migration that leaves
 // the matches' rows below without the facility's row), once no process reads it alone.
-// The rows are moved in the order of their keys, so two writes never wait for each other in a
-// circle.
+// The rows are moved in one order, so two writes never wait for each other in a circle: the
+// facility's one row last, as every booking of the facility waits for it (it is then held for
+// the commit alone), the others by their keys.
 const ROWS = (row: string) => [
   [`${row}.facility_id`, '0', `'all'`],
   [`${row}.facility_id`, `${row}.soccer_field_id`, `'all'`],
@@ -31,24 +32,29 @@ export function fieldListVersions(kind: DbKind): Migration {
   return {
     async up(db: AnyDb) {
       if (kind === 'postgres') {
-        // The triggers of 0020 stay; their function changes. Over the statement's rows, once
-        // each version row, in key order.
-        const bump = (rel: string) =>
+        // The triggers of 0020 stay; their function changes. Over the statement's rows (an
+        // update's rows before and after together), once each version row, in the order above.
+        const bump = (rels: string[]) =>
           `INSERT INTO match_list_versions (facility_id, soccer_field_id, month, version)
           SELECT facility_id, soccer_field_id, month, 1 FROM (
-            ${ROWS('r')
-              .map(
-                (cols) =>
-                  `SELECT ${cols[0]} AS facility_id, ${cols[1]} AS soccer_field_id, ${cols[2]} AS month FROM ${rel} r`,
+            ${rels
+              .flatMap((rel) =>
+                ROWS('r').map(
+                  (cols) =>
+                    `SELECT ${cols[0]} AS facility_id, ${cols[1]} AS soccer_field_id, ${cols[2]} AS month FROM ${rel} r`,
+                ),
               )
               .join(' UNION ')}
-          ) v ORDER BY facility_id, soccer_field_id, month ${UPSERT_TAIL};`;
+          ) v ORDER BY soccer_field_id = 0 AND month = 'all', facility_id, soccer_field_id, month
+          ${UPSERT_TAIL};`;
         await sql
           .raw(
             `CREATE OR REPLACE FUNCTION matches_list_versions() RETURNS trigger LANGUAGE plpgsql AS $$
             BEGIN
-              IF TG_OP IN ('UPDATE', 'DELETE') THEN ${bump('old_rows')} END IF;
-              IF TG_OP IN ('UPDATE', 'INSERT') THEN ${bump('new_rows')} END IF;
+              IF TG_OP = 'INSERT' THEN ${bump(['new_rows'])}
+              ELSIF TG_OP = 'DELETE' THEN ${bump(['old_rows'])}
+              ELSE ${bump(['old_rows', 'new_rows'])}
+              END IF;
               RETURN NULL;
             END $$`,
           )
