@@ -29,6 +29,7 @@ import { behindToken, registerApiDocs, withCommonRefusals } from './http/openapi
 import { REQUEST_ID_HEADER, requestIdOf } from './http/request-id.ts';
 import { ResponseCache } from './http/response-cache.ts';
 import { AJV_OPTIONS, ErrorAnswer, schemaRefusal } from './http/schema.ts';
+import { MailSender } from './mail/sender.ts';
 import { matchRoutes } from './matches/routes.ts';
 import { sharedMediaSecret } from './media/repo.ts';
 import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
@@ -209,9 +210,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     authLimiter,
     signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
     matchCache: new ResponseCache(config.matchCache),
+    mail: new MailSender(db, options.db.kind, config.mail, (msg, err) => app.log.warn({ err }, msg)),
     lifecycle: { closing: false },
   };
   app.decorate('ctx', ctx);
+  // Every process sends the outbox's due e-mails, once it is ready; it stops before the database closes.
+  app.addHook('onReady', async () => ctx.mail.start());
+  app.addHook('onClose', async () => ctx.mail.stop());
   app.decorateRequest('user', null as unknown as AuthUser);
 
   app.addHook('onRequest', async (request, reply) => {

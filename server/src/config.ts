@@ -88,6 +88,16 @@ export interface Config {
   metrics: { host: string; port: number } | null;
   /** After SIGTERM, how long the requests in flight may take before their connections are cut. */
   shutdownGraceMs: number;
+  mail: MailConfig;
+}
+
+export interface MailConfig {
+  /** "smtp://" (STARTTLS when offered) or "smtps://", credentials in the URL; null: e-mails wait. */
+  smtpUrl: string | null;
+  /** The From of every e-mail, "Name <address>" or an address. */
+  from: string;
+  /** The first pause before a failed e-mail is tried again (ms); it doubles, up to an hour. */
+  retryMs: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
@@ -226,5 +236,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? null
         : { host: env.METRICS_HOST || '127.0.0.1', port: intSetting(env, 'METRICS_PORT', 0) },
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    mail: {
+      smtpUrl: smtpUrlSetting(env.SMTP_URL),
+      from: mailFromSetting(env.MAIL_FROM),
+      retryMs: Math.max(100, intSetting(env, 'MAIL_RETRY_MS', 15_000)),
+    },
   };
+}
+
+/** SMTP_URL: unset, or an smtp:// or smtps:// address with a host. */
+function smtpUrlSetting(raw: string | undefined): string | null {
+  const text = (raw ?? '').trim();
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError('SMTP_URL must be an smtp:// or smtps:// address (smtp://user:password@host:587)');
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    throw new SettingError(
+      `SMTP_URL must be an smtp:// or smtps:// address with a host, not one of ${url.protocol}`,
+    );
+  }
+  return text;
+}
+
+export const DEFAULT_MAIL_FROM = 'Zelto+ <noreply@localhost>';
+
+/** MAIL_FROM: "Name <address>" or an address. */
+function mailFromSetting(raw: string | undefined): string {
+  const text = (raw ?? '').trim();
+  if (text === '') return DEFAULT_MAIL_FROM;
+  const address = /<([^<>]+)>\s*$/.exec(text)?.[1] ?? text;
+  if (!/^[^\s@<>]+@[^\s@<>]+$/.test(address) || /[\r\n]/.test(text)) {
+    throw new SettingError(`MAIL_FROM must be an e-mail address or "Name <address>", not "${text}"`);
+  }
+  return text;
 }

@@ -84,8 +84,17 @@ async function main(): Promise<void> {
         `  ${u}${demo.firstAccessUsernames.includes(u) ? '   (first access: must choose a new password)' : ''}`,
       );
     }
-    lines.push(`Staff console ${config.publicUrl}/staff/ sign-in, same password:`, `  ${demo.staffUsername}`);
+    lines.push(
+      `Staff console ${config.publicUrl}/staff/ sign-ins, same password:`,
+      `  ${demo.staffUsername}   (Titolare: owner)`,
+      `  ${demo.deskUsername}   (Reception: desk)`,
+    );
   }
+  lines.push(
+    config.mail.smtpUrl
+      ? `E-mail to players through ${redactedUrl(config.mail.smtpUrl)}, from ${config.mail.from}`
+      : 'E-mail to players: SMTP_URL is not set, so they wait in the outbox (the console\'s "Email" page lists them).',
+  );
   if (config.metrics) {
     const { host, port } = config.metrics;
     lines.push(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);

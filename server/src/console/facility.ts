@@ -5,7 +5,7 @@ import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
 import * as staffRepo from '../staff/repo.ts';
 import { notFoundPage } from './errors.ts';
 import { logChange } from './log.ts';
-import { pageData, requireStaff } from './session.ts';
+import { pageData, requireOwner } from './session.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -49,9 +49,9 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
     return page(request, reply, { error });
   };
 
-  app.get('/facility', { preHandler: requireStaff }, (request, reply) => page(request, reply));
+  app.get('/facility', { preHandler: requireOwner }, (request, reply) => page(request, reply));
 
-  app.post('/facility', { preHandler: requireStaff }, async (request, reply) => {
+  app.post('/facility', { preHandler: requireOwner }, async (request, reply) => {
     const b = request.body;
     const name = field(b, 'name');
     const email = field(b, 'email');
@@ -78,7 +78,7 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
     return page(request, reply, { done: 'Dati della struttura salvati.' });
   });
 
-  app.post('/facility/fields', { preHandler: requireStaff }, async (request, reply) => {
+  app.post('/facility/fields', { preHandler: requireOwner }, async (request, reply) => {
     const facilityId = request.staff!.facility_id;
     const name = field(request.body, 'name');
     const perSide = wholeIn(field(request.body, 'per_side'), 1, 25);
@@ -93,7 +93,7 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/facility/fields/:id',
-    { preHandler: requireStaff },
+    { preHandler: requireOwner },
     async (request, reply) => {
       const facilityId = request.staff!.facility_id;
       const fields = await fieldsOfFacility(db, facilityId);

@@ -3,33 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
+import { logChange, STAFF_TOOL } from '../log/repo.ts';
 import { pageData, requireStaff } from './session.ts';
 
 type Db = Kysely<Database>;
 
-export const STAFF_TOOL = 'staff tool';
-
-export interface LogEntry {
-  facilityId: number | null;
-  actor: string;
-  action: string;
-  object: string;
-  detail?: string;
-}
-
-export async function logChange(db: Db, e: LogEntry, at = new Date()): Promise<void> {
-  await db
-    .insertInto('staff_log')
-    .values({
-      at: at.toISOString(),
-      facility_id: e.facilityId,
-      actor: e.actor,
-      action: e.action,
-      object: e.object,
-      detail: e.detail ?? '',
-    })
-    .execute();
-}
+export { logChange, STAFF_TOOL, type LogEntry } from '../log/repo.ts';
 
 async function facilityOfMatch(db: Db, raw: string | undefined): Promise<number | null> {
   const id = Number(raw);
@@ -45,9 +24,16 @@ function positionals(args: string[]): string[] {
       // The options of the staff tool that take a value.
       if (
         !args[i].includes('=') &&
-        ['--phone', '--address', '--email', '--opening-time', '--time-zone', '--role', '--elo'].includes(
-          args[i],
-        )
+        [
+          '--phone',
+          '--address',
+          '--email',
+          '--opening-time',
+          '--time-zone',
+          '--role',
+          '--elo',
+          '--reason',
+        ].includes(args[i])
       )
         i++;
       continue;
@@ -87,13 +73,21 @@ export async function logToolCommand(
   name: string,
   args: string[],
   knownFacility?: number,
+  /** What the command tells beyond its arguments (whose booking it cancelled). */
+  more?: string,
 ): Promise<void> {
   const find = TOOL_OBJECTS[name];
   if (!find) return;
   const pos = positionals(args);
   const [object, found] = await find(db, pos);
   const facilityId = knownFacility ?? found;
-  await logChange(db, { facilityId, actor: STAFF_TOOL, action: name, object, detail: pos.join(' ') });
+  await logChange(db, {
+    facilityId,
+    actor: STAFF_TOOL,
+    action: name,
+    object,
+    detail: [pos.join(' '), more].filter(Boolean).join('; '),
+  });
 }
 
 export async function logRoutes(app: FastifyInstance): Promise<void> {

@@ -19,8 +19,10 @@ import { formatting } from './format.ts';
 import { DayChanges } from './live.ts';
 import { logRoutes } from './log.ts';
 import { loginRoutes } from './login.ts';
+import { mailRoutes } from './mail.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
+import { staffRoutes } from './staff.ts';
 import { loadSession, pageData, SignInNeeded } from './session.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -112,7 +114,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     if (caught.code === 'FST_CSRF_INVALID_TOKEN' || caught.code === 'FST_CSRF_MISSING_SECRET') {
       return errorPage(request, reply, 403, 'Richiesta non valida: ricarica la pagina e riprova.');
     }
-    if (caught instanceof ConsoleError || caught instanceof HttpError) {
+    if (caught instanceof ConsoleError) {
+      return errorPage(request, reply, caught.statusCode, caught.message, caught.title);
+    }
+    if (caught instanceof HttpError) {
       return errorPage(request, reply, caught.statusCode, caught.message);
     }
     const status = caught.statusCode;
@@ -124,14 +129,29 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   });
   app.setNotFoundHandler((request, reply) => errorPage(request, reply, 404, notFoundPage().message));
 
-  for (const mod of [loginRoutes, bookingRoutes, matchRoutes, playerRoutes, facilityRoutes, logRoutes]) {
+  for (const mod of [
+    loginRoutes,
+    bookingRoutes,
+    matchRoutes,
+    playerRoutes,
+    facilityRoutes,
+    staffRoutes,
+    mailRoutes,
+    logRoutes,
+  ]) {
     await app.register(mod);
   }
 }
 
-function errorPage(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+function errorPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  title = 'Errore',
+) {
   reply.code(status);
-  return reply.view('error.eta', { ...pageData(request, reply, 'Errore', ''), message });
+  return reply.view('error.eta', { ...pageData(request, reply, title, ''), message });
 }
 
 /** The CSRF token of a form (its _csrf field) or of a script's request (its header). */

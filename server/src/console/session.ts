@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { liveSession, type StaffMember } from './accounts.ts';
+import { notAuthorised } from './errors.ts';
 
 export const SESSION_COOKIE = 'zelto_staff';
 /** Holds the CSRF secret of the sign-in form, before there is a session. */
@@ -67,6 +68,18 @@ export async function requireStaff(request: FastifyRequest, reply: FastifyReply)
   }
 }
 
+/**
+ * preHandler of the owners' pages and forms ("Struttura", "Prezzi", "Personale"): the desk
+ * ("Reception") gets the "Non autorizzato" page, 403, and its posts change nothing.
+ */
+export async function requireOwner(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await requireStaff(request, reply);
+  if (reply.sent) return;
+  if (!isOwner(request.staff)) throw notAuthorised();
+}
+
+export const isOwner = (staff: StaffMember | null): boolean => staff?.role === 'owner';
+
 /** What every page's layout shows. */
 export function pageData(request: FastifyRequest, reply: FastifyReply, title: string, section: string) {
   const staff = request.staff;
@@ -75,6 +88,7 @@ export function pageData(request: FastifyRequest, reply: FastifyReply, title: st
     section,
     staff,
     nav: staff !== null && !staff.must_change_password,
+    owner: isOwner(staff),
     csrf: reply.generateCsrf(),
   };
 }

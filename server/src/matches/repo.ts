@@ -315,6 +315,8 @@ export async function insertMatchWithinLimit(
   m: NewMatch & { booked_by: number },
   fromWall: string,
   limit: number,
+  /** What the booking writes beside it, in its transaction (its row of the log). */
+  alongside: (tx: Kysely<Database>, id: number) => Promise<void> = async () => {},
 ): Promise<number | null> {
   return db.transaction().execute(async (tx) => {
     if (kind === 'postgres') {
@@ -322,6 +324,7 @@ export async function insertMatchWithinLimit(
     }
     if ((await upcomingBookings(tx, m.booked_by, fromWall)) >= limit) return null;
     const row = await tx.insertInto('matches').values(m).returning('id').executeTakeFirstOrThrow();
+    await alongside(tx, row.id);
     return row.id;
   });
 }

@@ -1,0 +1,130 @@
+// "Personale" (owners only): the facility's staff accounts with role and last sign-in;
+// "Nuovo membro" with the one-time password shown once; "Disattiva" (the sessions end at once),
+// "Riattiva", and the change of role. The rules: personnel/rules.ts.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { invisibleCharacterIn } from '../accounts/rules.ts';
+import { facilityById } from '../facilities/repo.ts';
+import { changeStaff, isRole, ROLE_LABELS, staffOfFacility, type StaffChange } from '../personnel/rules.ts';
+import { createStaff, type Flash, setFlash, takeFlash } from './accounts.ts';
+import { notFoundPage } from './errors.ts';
+import { EMAIL, formField } from './form.ts';
+import { idOf } from './ids.ts';
+import { logChange } from './log.ts';
+import { pageData, requireOwner } from './session.ts';
+
+const REFUSALS = {
+  self: 'Non puoi disattivare il tuo account.',
+  'last-owner': "È l'ultimo titolare attivo: la struttura deve averne almeno uno.",
+};
+
+export async function staffRoutes(app: FastifyInstance): Promise<void> {
+  const { db, dbKind, config } = app.ctx;
+
+  const page = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { error?: string; form?: Record<string, string> } = {},
+  ) => {
+    const facilityId = request.staff!.facility_id;
+    const [members, facility, flash] = await Promise.all([
+      staffOfFacility(db, facilityId),
+      facilityById(db, facilityId),
+      extra.error ? Promise.resolve<Flash>({}) : takeFlash(db, request.staffSession!),
+    ]);
+    return reply.view('staff.eta', {
+      ...pageData(request, reply, 'Personale', 'staff'),
+      members,
+      me: request.staff!.id,
+      zone: facility?.time_zone ?? 'Europe/Rome',
+      roles: ROLE_LABELS,
+      error: extra.error ?? '',
+      done: flash.done ?? '',
+      issued: flash.issued ?? null,
+      form: extra.form ?? { first_name: '', last_name: '', email: '', role: 'desk' },
+    });
+  };
+
+  app.get('/staff', { preHandler: requireOwner }, (request, reply) => page(request, reply));
+
+  app.post('/staff', { preHandler: requireOwner }, async (request, reply) => {
+    const me = request.staff!;
+    const form = {
+      first_name: formField(request.body, 'first_name'),
+      last_name: formField(request.body, 'last_name'),
+      email: formField(request.body, 'email'),
+      role: formField(request.body, 'role'),
+    };
+    const refuse = (error: string) => {
+      reply.code(400);
+      return page(request, reply, { error, form });
+    };
+    if (form.first_name === '' || form.last_name === '') return refuse('Scrivi nome e cognome.');
+    if (form.first_name.length > 100 || form.last_name.length > 100)
+      return refuse('Nome o cognome troppo lunghi.');
+    if (!EMAIL.test(form.email) || form.email.length > 150 || invisibleCharacterIn(form.email))
+      return refuse('Email: scrivi un indirizzo email valido.');
+    if (!isRole(form.role)) return refuse('Ruolo: scegli "Titolare" o "Reception".');
+    const made = await createStaff(db, config.scryptCost, {
+      username: form.email,
+      firstName: form.first_name,
+      lastName: form.last_name,
+      facilityId: me.facility_id,
+      role: form.role,
+    });
+    if (made.kind === 'taken') return refuse("Email: esiste già un membro del personale con quest'email.");
+    await logChange(db, {
+      facilityId: me.facility_id,
+      actor: me.username,
+      action: 'Nuovo membro',
+      object: `staff ${form.email}`,
+      detail: ROLE_LABELS[form.role],
+    });
+    await setFlash(db, request.staffSession!, {
+      issued: { name: `${form.first_name} ${form.last_name}`, username: form.email, password: made.password },
+    });
+    return reply.redirect('/staff/staff', 303);
+  });
+
+  const change = (path: string, action: string, of: (request: FastifyRequest) => StaffChange | null) =>
+    app.post<{ Params: { id: string } }>(path, { preHandler: requireOwner }, async (request, reply) => {
+      const me = request.staff!;
+      const id = idOf(request.params.id);
+      if (id === null) throw notFoundPage();
+      const wanted = of(request);
+      if (wanted === null) {
+        reply.code(400);
+        return page(request, reply, { error: 'Ruolo: scegli "Titolare" o "Reception".' });
+      }
+      const outcome = await changeStaff(db, dbKind, me.facility_id, me.id, id, wanted);
+      if (outcome.kind === 'unknown') throw notFoundPage();
+      if (outcome.kind === 'refused') {
+        reply.code(409);
+        return page(request, reply, { error: REFUSALS[outcome.reason] });
+      }
+      const m = outcome.member;
+      const detail = wanted.kind === 'role' ? ROLE_LABELS[wanted.role] : '';
+      await logChange(db, {
+        facilityId: me.facility_id,
+        actor: me.username,
+        action,
+        object: `staff ${m.username}`,
+        detail,
+      });
+      const name = `${m.first_name} ${m.last_name}`;
+      const done =
+        wanted.kind === 'deactivate'
+          ? `${name} disattivato: le sue sessioni sono finite.`
+          : wanted.kind === 'reactivate'
+            ? `${name} riattivato.`
+            : `${name} ora è ${ROLE_LABELS[wanted.role]}.`;
+      await setFlash(db, request.staffSession!, { done });
+      return reply.redirect('/staff/staff', 303);
+    });
+
+  change('/staff/:id/deactivate', 'Disattiva', () => ({ kind: 'deactivate' }));
+  change('/staff/:id/reactivate', 'Riattiva', () => ({ kind: 'reactivate' }));
+  change('/staff/:id/role', 'Ruolo', (request) => {
+    const role = formField(request.body, 'role');
+    return isRole(role) ? { kind: 'role', role } : null;
+  });
+}
