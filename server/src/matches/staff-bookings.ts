@@ -61,7 +61,7 @@ export async function cancelBookingBy(
         'u.first_name',
         'u.last_name',
         'u.username',
-        'u.email',
+        'u.email as booker_email',
       ])
       .where('m.id', '=', matchId)
       .where('m.facility_id', '=', facilityId)
@@ -97,7 +97,7 @@ export async function cancelBookingBy(
         reason,
       })
       .execute();
-    const email = row.email || row.username || '';
+    const email = row.booker_email || row.username || '';
     const mailed = booker !== null && row.kind === 'booking' && email !== '';
     if (mailed) {
       await queueBookingMail(
