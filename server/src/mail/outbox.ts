@@ -65,7 +65,8 @@ export function pauseAfter(attempts: number, retryMs: number): number {
 /**
  * Claims up to `limit` due rows for `claim` (until now + CLAIM_MS). On PostgreSQL the rows are
  * picked FOR UPDATE SKIP LOCKED, so simultaneous claims of several processes take different
- * rows; SQLite runs one write at a time.
+ * rows (and a claim that waited for another's rows finds them claimed: the outer test); SQLite
+ * runs one write at a time.
  */
 export async function claimDue(
   db: Db,
@@ -77,7 +78,7 @@ export async function claimDue(
   const lock = kind === 'postgres' ? sql`for update skip locked` : sql``;
   const rows = await sql<OutboxRow>`
     update mail_outbox set claimed_until = ${now + CLAIM_MS}, claim = ${claim}
-    where id in (
+    where status = 'pending' and claimed_until < ${now} and id in (
       select id from mail_outbox
       where status = 'pending' and next_attempt_at <= ${now} and claimed_until < ${now}
       order by next_attempt_at, id
