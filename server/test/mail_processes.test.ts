@@ -189,7 +189,7 @@ for (const dbName of testDatabases()) {
         const db = openDatabase(url, { connectMs: 3000, statementMs: 0 });
         const services: ServiceProcess[] = [];
         // A little slow, as a real server is: each process has time to claim its share.
-        const smtp = await startSmtp({ delayMs: 15 });
+        const smtp = await startSmtp({ delayMs: 50 });
         try {
           await migrateToLatest(db);
           const { facilityId } = await fixture(db);
