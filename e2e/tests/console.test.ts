@@ -4,39 +4,18 @@
 // player who signs in to the app with the one-time password. Every page is checked by axe.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 import { phone } from '../harness.ts';
+import { accessible, CONSOLE_BROWSER, staffSignIn as signInAs } from '../console.ts';
 
 const STAFF = { username: 'staff@zelto.it', password: DEMO_PASSWORD };
 const CLIP = fileURLToPath(new URL('../../server/media-demo/demo-clip.mp4', import.meta.url));
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-  locale: 'it-IT',
-  timezoneId: 'Europe/Rome',
-});
+test.use(CONSOLE_BROWSER);
 
-/** No accessibility violation axe-core finds on the page. */
-async function accessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(
-    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `axe on ${what}`,
-  ).toEqual([]);
-}
-
-async function staffSignIn(page: Page, user = STAFF): Promise<void> {
-  await page.goto('/staff/login');
-  await page.getByLabel('Email', { exact: true }).fill(user.username);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
-}
+const staffSignIn = (page: Page, user = STAFF) => signInAs(page, user);
 
 async function book(token: string, fieldId: number, start: string): Promise<{ id: number }> {
   const end = `${start.slice(0, 11)}${String(Number(start.slice(11, 13)) + 1).padStart(2, '0')}:00:00`;

@@ -3,45 +3,26 @@
 // that sending is off without SMTP_URL) and the desk's day (no owner pages, a booking from the
 // app, its booker's card with a phone saved, the booking cancelled with a reason that waits in
 // "Email", and "Registro"). Every page is checked by axe.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
+import { accessible, CONSOLE_BROWSER, staffSignIn } from '../console.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 
 const OWNER = 'staff@zelto.it';
 const DESK = 'reception@zelto.it';
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-  locale: 'it-IT',
-  timezoneId: 'Europe/Rome',
-});
+test.use(CONSOLE_BROWSER);
 
 /** No accessibility violation axe-core finds, at this size and at a tablet's. */
-async function accessible(page: Page, what: string): Promise<void> {
-  for (const size of [
-    { width: 1280, height: 800 },
-    { width: 768, height: 1024 },
-  ]) {
-    await page.setViewportSize(size);
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    expect(
-      violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-      `axe on ${what} at ${size.width}x${size.height}`,
-    ).toEqual([]);
-  }
+async function accessibleAtBothSizes(page: Page, what: string): Promise<void> {
+  await accessible(page, `${what} at 1280x800`);
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await accessible(page, `${what} at 768x1024`);
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
-async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/staff/login');
-  await page.getByLabel('Email', { exact: true }).fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
-}
+const signIn = (page: Page, username: string, password = DEMO_PASSWORD) =>
+  staffSignIn(page, { username, password });
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Sezioni' });
 
@@ -55,7 +36,7 @@ test.describe('the people of the staff console', () => {
     await nav(page).getByRole('link', { name: 'Personale', exact: true }).click();
     await page.getByRole('heading', { name: 'Personale', level: 1 }).waitFor();
     await expect(page.getByRole('row', { name: /Marco Galli.*Reception/ })).toBeVisible();
-    await accessible(page, 'Personale');
+    await accessibleAtBothSizes(page, 'Personale');
 
     const email = `desk-${Date.now().toString(36)}@zelto.it`;
     await page.getByLabel('Nome', { exact: true }).fill('Sofia');
@@ -67,7 +48,7 @@ test.describe('the people of the staff console', () => {
     await expect(issued).toBeVisible();
     const password = (await page.locator('.issued code').textContent())!.trim();
     await snapshot(page, 'console_staff');
-    await accessible(page, 'Personale with a one-time password');
+    await accessibleAtBothSizes(page, 'Personale with a one-time password');
     await page.reload();
     await expect(issued).toHaveCount(0);
 
@@ -97,7 +78,7 @@ test.describe('the people of the staff console', () => {
     await page.getByRole('heading', { name: 'Email', level: 1 }).waitFor();
     await expect(page.getByText(/SMTP_URL non è impostato/)).toBeVisible();
     await snapshot(page, 'console_mail');
-    await accessible(page, 'Email');
+    await accessibleAtBothSizes(page, 'Email');
   });
 
   test("the desk's day: no owner pages; a player's card with a phone; a cancel with a reason waits in Email", async ({
@@ -112,7 +93,7 @@ test.describe('the people of the staff console', () => {
       expect(res?.status(), url).toBe(403);
       await expect(page.getByRole('heading', { name: 'Non autorizzato' })).toBeVisible();
     }
-    await accessible(page, 'Non autorizzato');
+    await accessibleAtBothSizes(page, 'Non autorizzato');
 
     // A booking from the app, on a day and hour no other journey touches.
     const player = await registerUser('people', 'Ugo', 'Tognazzi');
@@ -151,7 +132,7 @@ test.describe('the people of the staff console', () => {
     await page.getByLabel('Telefono', { exact: true }).fill('+39 333 765 4321');
     await page.getByRole('button', { name: 'Salva', exact: true }).click();
     await expect(page.getByText('Telefono salvato.')).toBeVisible();
-    await accessible(page, 'the player card');
+    await accessibleAtBothSizes(page, 'the player card');
 
     // Found by two words, one of them in the phone.
     await page.goto('/staff/players');
@@ -163,7 +144,7 @@ test.describe('the people of the staff console', () => {
     await page.goto(`/staff/matches/${booked.id}`);
     await page.getByRole('link', { name: 'Annulla prenotazione' }).click();
     await page.getByLabel('Motivo (inviato al giocatore)').fill('Manutenzione straordinaria del campo');
-    await accessible(page, 'the cancel confirmation');
+    await accessibleAtBothSizes(page, 'the cancel confirmation');
     await page.getByRole('button', { name: 'Sì, annulla la prenotazione' }).click();
     await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
 

@@ -9,27 +9,11 @@ import { Metrics } from '../src/http/metrics.ts';
 import { signedInStaff } from './console_client.ts';
 import { createTestApp, testDatabases, type TestApp, type TestFacility, type TestUser } from './helpers.ts';
 import { freePort } from './service_process.ts';
-import { startSmtp, type TestSmtp } from './smtp_server.ts';
+import { sleep, startSmtp, type TestSmtp, until } from './smtp_server.ts';
 
 const FROM = 'Zelto Sport <noreply@zelto.example>';
 /** A Monday far ahead: every booking on it is still to come. */
 const START = '2031-03-17T18:00:00';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false>,
-  ms = 10_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
-    await sleep(50);
-  }
-}
 
 for (const dbName of testDatabases()) {
   describe(`e-mail to players on ${dbName}`, () => {

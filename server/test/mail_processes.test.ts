@@ -12,23 +12,7 @@ import { migrateToLatest } from '../src/db/migrations.ts';
 import { queueMail } from '../src/mail/outbox.ts';
 import { freshPostgres, TEST_PASSWORD, TEST_SCRYPT_COST, testDatabases } from './helpers.ts';
 import { freePort, startService, type ServiceProcess } from './service_process.ts';
-import { startSmtp, type TestSmtp } from './smtp_server.ts';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false>,
-  ms = 15_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
-    await sleep(100);
-  }
-}
+import { sleep, startSmtp, type TestSmtp, until } from './smtp_server.ts';
 
 /** A database of its own for the test: an SQLite file, or a fresh PostgreSQL database. */
 async function database(dbName: string): Promise<{ url: string; drop: () => Promise<void> }> {

@@ -7,3 +7,10 @@ export const formField = (body: unknown, name: string): string => {
   const v = (body as Record<string, unknown> | null)?.[name];
   return typeof v === 'string' ? v.trim() : '';
 };
+
+/** A person's "Nome" and "Cognome" as the console takes them: both given, each of at most 100. */
+export function namesRefusal(first: string, last: string): string {
+  if (first === '' || last === '') return 'Scrivi nome e cognome.';
+  if (first.length > 100 || last.length > 100) return 'Nome o cognome troppo lunghi.';
+  return '';
+}

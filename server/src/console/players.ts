@@ -11,7 +11,7 @@ import { setPlayerPhone } from '../players/repo.ts';
 import { phoneNumber } from '../players/rules.ts';
 import { type Flash, setFlash, takeFlash } from './accounts.ts';
 import { notFoundPage } from './errors.ts';
-import { formField } from './form.ts';
+import { formField, namesRefusal } from './form.ts';
 import { logChange } from './log.ts';
 import { bookingsOfPlayer, playerCardOf, playerOfFacility, playersPageOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
@@ -151,9 +151,8 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       reply.code(400);
       return page(request, reply, { error, form });
     };
-    if (form.first_name === '' || form.last_name === '') return refuse('Scrivi nome e cognome.');
-    if (form.first_name.length > 100 || form.last_name.length > 100)
-      return refuse('Nome o cognome troppo lunghi.');
+    const names = namesRefusal(form.first_name, form.last_name);
+    if (names) return refuse(names);
     if (!EMAIL.test(form.email) || form.email.length > 150)
       return refuse('Scrivi un indirizzo email valido.');
     // A look-alike of another user name, with a character that shows nothing.

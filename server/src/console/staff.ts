@@ -7,7 +7,7 @@ import { facilityById } from '../facilities/repo.ts';
 import { changeStaff, isRole, ROLE_LABELS, staffOfFacility, type StaffChange } from '../personnel/rules.ts';
 import { createStaff, type Flash, setFlash, takeFlash } from './accounts.ts';
 import { notFoundPage } from './errors.ts';
-import { EMAIL, formField } from './form.ts';
+import { EMAIL, formField, namesRefusal } from './form.ts';
 import { idOf } from './ids.ts';
 import { logChange } from './log.ts';
 import { pageData, requireOwner } from './session.ts';
@@ -58,9 +58,8 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
       reply.code(400);
       return page(request, reply, { error, form });
     };
-    if (form.first_name === '' || form.last_name === '') return refuse('Scrivi nome e cognome.');
-    if (form.first_name.length > 100 || form.last_name.length > 100)
-      return refuse('Nome o cognome troppo lunghi.');
+    const names = namesRefusal(form.first_name, form.last_name);
+    if (names) return refuse(names);
     if (!EMAIL.test(form.email) || form.email.length > 150 || invisibleCharacterIn(form.email))
       return refuse('Email: scrivi un indirizzo email valido.');
     if (!isRole(form.role)) return refuse('Ruolo: scegli "Titolare" o "Reception".');
