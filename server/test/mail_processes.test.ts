@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import { createStaff } from '../src/console/accounts.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { queueMail } from '../src/mail/outbox.ts';
+import { claimDue, queueMail } from '../src/mail/outbox.ts';
 import { freshPostgres, TEST_PASSWORD, TEST_SCRYPT_COST, testDatabases } from './helpers.ts';
 import { freePort, startService, type ServiceProcess } from './service_process.ts';
 import { sleep, startSmtp, type TestSmtp, until } from './smtp_server.ts';
@@ -167,6 +167,38 @@ for (const dbName of testDatabases()) {
     });
 
     if (dbName === 'postgres') {
+      it('simultaneous claims on several connections take different rows', async () => {
+        const { url, drop } = await database(dbName);
+        const handles = Array.from({ length: 6 }, () =>
+          openDatabase(url, { connectMs: 3000, statementMs: 0 }),
+        );
+        try {
+          await migrateToLatest(handles[0]);
+          const { facilityId } = await fixture(handles[0]);
+          await handles[0].db.transaction().execute(async (trx) => {
+            for (let i = 0; i < 120; i++)
+              await queueMail(trx, { facilityId, recipient: `p${i}@example.com`, subject: 's', text: 't' });
+          });
+          // Each round, every connection claims at the same moment.
+          const seen = new Map<number, string>();
+          for (let round = 0; round < 10; round++) {
+            const claims = await Promise.all(
+              handles.map((h, i) => claimDue(h.db, 'postgres', `c${round}-${i}`, 3)),
+            );
+            for (const [i, rows] of claims.entries()) {
+              for (const r of rows) {
+                assert.equal(seen.get(r.id), undefined, `row ${r.id} claimed twice`);
+                seen.set(r.id, `c${round}-${i}`);
+              }
+            }
+          }
+          assert.equal(seen.size, 120);
+        } finally {
+          for (const h of handles) await h.close();
+          await drop();
+        }
+      });
+
       it('two processes on one PostgreSQL send a burst of 200 e-mails, each exactly once', async () => {
         const { url, drop } = await database(dbName);
         const dataDir = mkdtempSync(path.join(tmpdir(), 'zelto-mail-data-'));
@@ -212,3 +244,38 @@ for (const dbName of testDatabases()) {
     }
   });
 }
+
+describe('what the service says of its e-mail at start', () => {
+  it('prints both demo staff sign-ins and, without SMTP_URL, that the e-mails wait; a bad SMTP_URL or MAIL_FROM stops it with one line', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zelto-mail-start-'));
+    const base = {
+      DATA_DIR: dataDir,
+      MEDIA_SECRET: 'test-secret',
+      SCRYPT_COST: String(TEST_SCRYPT_COST),
+      SEED: 'demo',
+    };
+    let service: ServiceProcess | null = null;
+    try {
+      service = await startService(base);
+      const printed = service.output.join('');
+      assert.match(printed, /^ {2}staff@zelto\.it {3}\(Titolare: owner\)$/m);
+      assert.match(printed, /^ {2}reception@zelto\.it {3}\(Reception: desk\)$/m);
+      assert.match(printed, /^E-mail to players: SMTP_URL is not set, so they wait in the outbox/m);
+      service.child.kill('SIGTERM');
+      await service.exited;
+      service = null;
+      const bad: [Record<string, string>, RegExp][] = [
+        [{ SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/],
+        [{ SMTP_URL: 'not a url' }, /SMTP_URL must be an smtp:\/\/ or smtps:\/\//],
+        [{ MAIL_FROM: 'Zelto <nobody>' }, /MAIL_FROM must be an e-mail address/],
+      ];
+      for (const [env, message] of bad) {
+        await assert.rejects(startService({ ...base, ...env }), message);
+      }
+    } finally {
+      service?.child.kill('SIGKILL');
+      await service?.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -65,8 +65,7 @@ export function pauseAfter(attempts: number, retryMs: number): number {
 /**
  * Claims up to `limit` due rows for `claim` (until now + CLAIM_MS). On PostgreSQL the rows are
  * picked FOR UPDATE SKIP LOCKED, so simultaneous claims of several processes take different
- * rows (and a claim that waited for another's rows finds them claimed: the outer test); SQLite
- * runs one write at a time.
+ * rows without waiting for each other; SQLite runs one write at a time.
  */
 export async function claimDue(
   db: Db,
@@ -75,17 +74,30 @@ export async function claimDue(
   limit: number,
   now = Date.now(),
 ): Promise<OutboxRow[]> {
-  const lock = kind === 'postgres' ? sql`for update skip locked` : sql``;
-  const rows = await sql<OutboxRow>`
-    update mail_outbox set claimed_until = ${now + CLAIM_MS}, claim = ${claim}
-    where status = 'pending' and claimed_until < ${now} and id in (
-      select id from mail_outbox
-      where status = 'pending' and next_attempt_at <= ${now} and claimed_until < ${now}
-      order by next_attempt_at, id
-      limit ${limit}
-      ${lock}
-    )
-    returning *`.execute(db);
+  // On PostgreSQL the picking is a CTE, run once: the same picking inside "id in (...)" may be
+  // run again for the outer rows and so claim more than `limit`.
+  const rows =
+    kind === 'postgres'
+      ? await sql<OutboxRow>`
+          with due as (
+            select id from mail_outbox
+            where status = 'pending' and next_attempt_at <= ${now} and claimed_until < ${now}
+            order by next_attempt_at, id
+            limit ${limit}
+            for update skip locked
+          )
+          update mail_outbox set claimed_until = ${now + CLAIM_MS}, claim = ${claim}
+          from due where mail_outbox.id = due.id
+          returning mail_outbox.*`.execute(db)
+      : await sql<OutboxRow>`
+          update mail_outbox set claimed_until = ${now + CLAIM_MS}, claim = ${claim}
+          where id in (
+            select id from mail_outbox
+            where status = 'pending' and next_attempt_at <= ${now} and claimed_until < ${now}
+            order by next_attempt_at, id
+            limit ${limit}
+          )
+          returning *`.execute(db);
   return rows.rows.map((r) => ({
     ...r,
     id: Number(r.id),

@@ -69,8 +69,10 @@ export class MailSender {
 
   start(): void {
     if (!this.enabled || this.#timer || this.#stopped) return;
-    this.#transport = nodemailer.createTransport(this.#config.smtpUrl!, {
-      // Several messages at once over a few connections; each limited in time.
+    // The address's settings (host, port, TLS, credentials) with these: a few connections kept
+    // open for several messages, each step limited in time.
+    this.#transport = nodemailer.createTransport({
+      url: this.#config.smtpUrl!,
       pool: true,
       maxConnections: 3,
       connectionTimeout: 10_000,
