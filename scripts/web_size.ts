@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { constants, gzipSync } from 'node:zlib';
 
 /** The most JavaScript, gzip -9, that the page may load before its first screen. */
-export const FIRST_SCREEN_BUDGET = 140_000;
+export const FIRST_SCREEN_BUDGET = 128_000;
 
 export interface WebJsSizes {
   /** gzip -9 bytes of the scripts `index.html` loads: what runs before the first screen. */

@@ -1,25 +1,13 @@
 import { registerRootComponent } from './register_root';
 import { useEffect, useState } from 'react';
-import { Dimensions, Platform, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Init, initialRoute } from './init';
 import { TITLE, type NamedRoute, type StackNavigation } from './navigation';
 import { Login, Main, MessageBar, preloadScreens } from './screen/screens';
 import { errorText } from './utils/text_form';
 import { StartFailure } from './screen/start_failure';
+import { RootArea } from './screen/root_area';
 import { guardDroppedEntries, showAddress } from './navigation/web_history';
-
-/**
- * The safe area of the first pass: the phone's, known at start on Android;
- * on the web the window with no insets, measured once it is drawn. (Without
- * it the provider draws nothing until its measure has come back, one more
- * pass ahead of the first screen.)
- */
-function firstMetrics(): Metrics {
-  if (initialWindowMetrics) return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
-}
 
 /**
  * The screens once start-up is done. A user who is not signed in meets the
@@ -36,7 +24,6 @@ function Started() {
     const first = initialRoute();
     return first === '/login' ? null : first;
   });
-  const [metrics] = useState(firstMetrics);
   const [navigation] = useState<StackNavigation>(() => ({
     reset: (state) => setMain(state.routes[0].name as NamedRoute),
   }));
@@ -45,12 +32,12 @@ function Started() {
     if (Platform.OS === 'web' && main === null) showAddress('/login');
   }, [main]);
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <RootArea>
       <View style={styles.fill}>
         {main !== null ? <Main first={main} /> : <Login navigation={navigation} />}
         <MessageBar />
       </View>
-    </SafeAreaProvider>
+    </RootArea>
   );
 }
 

@@ -1,5 +1,5 @@
 // `npm run screenshots -w e2e`, the staff console's part: its main pages at 1280x800 (and the
-// day table at a tablet's 768x1024), signed in as the demo staff, into docs/screens/console_*.png.
+// day table and the week at a tablet's 768x1024), signed in as the demo staff, into docs/screens/console_*.png.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -62,7 +62,29 @@ test('the staff console', async ({ page }) => {
   await shoot(page, 'player_tablet');
   await page.setViewportSize({ width: 1280, height: 800 });
 
+  // The desk: the week, the prices, a customer without an account, a payment, the takings.
+  await page.goto('/staff/week');
+  await shoot(page, 'week');
+  await page.goto('/staff/facility');
+  await page.getByRole('heading', { name: 'Prezzi' }).scrollIntoViewIfNeeded();
+  await shoot(page, 'prices');
+  await page.goto(`/staff/book?field=2&start=${day}T20:00:00`);
+  await page.getByRole('radio', { name: 'Cliente senza account' }).check();
+  await page.getByLabel('Nome', { exact: true }).fill('Mario Bianchi');
+  await page.getByLabel('Telefono', { exact: true }).fill('+39 333 555 0101');
+  await shoot(page, 'book_customer');
+  await page.getByRole('button', { name: 'Prenota', exact: true }).click();
+  await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
+  await page.locator('td.booked', { hasText: 'Mario Bianchi' }).getByRole('link').click();
+  await page.getByRole('heading', { name: 'Pagamento' }).waitFor();
+  await shoot(page, 'payment');
+  await page.goto('/staff');
+  await page.getByRole('heading', { name: 'Incasso del giorno' }).scrollIntoViewIfNeeded();
+  await shoot(page, 'takings');
+
   await page.setViewportSize({ width: 768, height: 1024 });
   await page.goto('/staff');
   await shoot(page, 'day_tablet');
+  await page.goto('/staff/week');
+  await shoot(page, 'week_tablet');
 });

@@ -8,35 +8,11 @@ import type { Browser, Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 import { phone } from '../harness.ts';
-import { accessible, CONSOLE_BROWSER, staffSignIn as signInAs } from '../console.ts';
+import { accessible, bookFromApp as book, CONSOLE_BROWSER, staffSignIn } from '../console.ts';
 
-const STAFF = { username: 'staff@zelto.it', password: DEMO_PASSWORD };
 const CLIP = fileURLToPath(new URL('../../server/media-demo/demo-clip.mp4', import.meta.url));
 
 test.use(CONSOLE_BROWSER);
-
-const staffSignIn = (page: Page, user = STAFF) => signInAs(page, user);
-
-async function book(token: string, fieldId: number, start: string): Promise<{ id: number }> {
-  const end = `${start.slice(0, 11)}${String(Number(start.slice(11, 13)) + 1).padStart(2, '0')}:00:00`;
-  const res = await fetch(new URL('api/matches/', process.env.E2E_BASE_URL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
-    body: JSON.stringify({
-      home_team: -1,
-      away_team: -1,
-      soccer_field: fieldId,
-      facility: 1,
-      start,
-      end,
-      status: 0,
-      home_goal: 0,
-      away_goal: 0,
-    }),
-  });
-  if (res.status !== 201) throw new Error(`booking answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as { id: number };
-}
 
 async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ...phone, baseURL: process.env.E2E_BASE_URL });

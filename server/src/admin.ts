@@ -30,6 +30,9 @@ import {
   wholeNumber,
 } from './staff/rules.ts';
 import { teamByName } from './teams/repo.ts';
+import { readMethod, setPayment } from './payments/rules.ts';
+import { setFieldPrices } from './prices/repo.ts';
+import { checkPrices, formatEuros } from './prices/rules.ts';
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [arguments]
 
@@ -51,7 +54,12 @@ Commands:
   restore FILE                        puts a backup in place of the SQLite database (service stopped)
   create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID [--role owner|desk]
                                       a console account (default owner: "Titolare"; desk:
-                                      "Reception"); prints a one-time password`;
+                                      "Reception"); prints a one-time password
+  set-prices FIELD_ID PRICE [--evening PRICE --evening-from HOUR]
+                                      euros an hour ("60", "60,50"; "" for none); bookings
+                                      already made keep their price
+  mark-paid MATCH_ID cash|card        a booking with a price, paid at the desk
+  mark-unpaid MATCH_ID                the booking is to be paid again`;
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -258,7 +266,7 @@ async function cancelBookingCommand(ctx: Ctx, args: string[]): Promise<CommandDo
   // The match row is gone: the log is told its facility, and whose booking it was, here.
   return {
     facilityId,
-    detail: [bookerLine(outcome.booker), reason && `motivo: ${reason}`].filter(Boolean).join('; '),
+    detail: [bookerLine(outcome), reason && `motivo: ${reason}`].filter(Boolean).join('; '),
   };
 }
 
@@ -375,6 +383,60 @@ async function createStaffCommand(ctx: Ctx, args: string[]): Promise<void> {
   ctx.out('Hand it over privately; the console at /staff asks for a new password at the first sign-in.');
 }
 
+async function setPricesCommand(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos, opts } = parse(args, 2, 'FIELD_ID PRICE', {
+    evening: { type: 'string' },
+    'evening-from': { type: 'string' },
+  });
+  const fieldId = id(pos[0], 'FIELD_ID');
+  const checked = checkPrices({
+    price: pos[1],
+    evening_price: opts.evening ?? '',
+    evening_from: opts['evening-from'] ?? '',
+  });
+  if (checked.kind === 'refused') {
+    const option = { price: 'PRICE', evening_price: '--evening', evening_from: '--evening-from' }[
+      checked.field
+    ];
+    throw new UsageError(`${option}: ${checked.message}`);
+  }
+  const field = await ctx.handle.db
+    .selectFrom('soccer_fields')
+    .select(['facility_id', 'name'])
+    .where('id', '=', fieldId)
+    .executeTakeFirst();
+  if (!field || !(await setFieldPrices(ctx.handle.db, field.facility_id, fieldId, checked.prices))) {
+    throw new UsageError(`No field ${fieldId}.`);
+  }
+  const p = checked.prices;
+  const euros = (c: number | null) => (c === null ? 'no price' : formatEuros(c));
+  ctx.out(
+    `Field ${fieldId} "${field.name}": ${euros(p.price_cents)} an hour${p.evening_from === null ? '' : `, from ${p.evening_from}:00 ${euros(p.evening_price_cents)}`}.`,
+  );
+}
+
+const PAYMENT_REFUSED = {
+  unknown: (m: number) => `No match ${m}.`,
+  closure: (m: number) => `Match ${m} is a closed hour: it has no payment.`,
+  'no-price': (m: number) => `Match ${m} has no price: there is nothing to pay.`,
+};
+
+async function paymentCommand(ctx: Ctx, args: string[], paid: boolean): Promise<void> {
+  const { pos } = parse(args, paid ? 2 : 1, paid ? 'MATCH_ID cash|card' : 'MATCH_ID');
+  const matchId = id(pos[0], 'MATCH_ID');
+  const method = paid ? readMethod(pos[1]) : null;
+  if (paid && method === null) throw new UsageError(`Expected "cash" or "card", not "${pos[1]}".`);
+  const facilityId = await staff.matchFacilityId(ctx.handle.db, matchId);
+  if (facilityId === undefined) throw new UsageError(`No match ${matchId}.`);
+  const outcome = await setPayment(ctx.handle.db, facilityId, matchId, method);
+  if (outcome.kind === 'refused') throw new UsageError(PAYMENT_REFUSED[outcome.reason](matchId));
+  ctx.out(
+    method === null
+      ? `Match ${matchId}: ${formatEuros(outcome.priceCents)} to be paid.`
+      : `Match ${matchId}: ${formatEuros(outcome.priceCents)} paid by ${method}.`,
+  );
+}
+
 /** What a command may tell the log that its arguments no longer show (a deleted match's facility). */
 type CommandDone = void | { facilityId: number; detail?: string };
 
@@ -388,6 +450,9 @@ const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<CommandDone
   'cancel-booking': cancelBookingCommand,
   'add-video': addVideo,
   'create-staff': createStaffCommand,
+  'set-prices': setPricesCommand,
+  'mark-paid': (ctx, args) => paymentCommand(ctx, args, true),
+  'mark-unpaid': (ctx, args) => paymentCommand(ctx, args, false),
 };
 
 export interface AdminDb {

@@ -13,6 +13,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { newToken } from '../src/auth/tokens.ts';
 import { createSession, createStaff } from '../src/console/accounts.ts';
+import { shiftDay, weekDays } from '../src/console/bookings.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
@@ -52,8 +53,9 @@ class EventStream {
   #res: IncomingMessage | null = null;
   #req;
   #waiters: (() => void)[] = [];
-  constructor(origin: string, cookie: string, day: string) {
-    this.#req = request(`${origin}/staff/events?day=${day}`, { headers: { cookie } }, (res) => {
+  /** `day` is the day table's; `query` another page's ("week=DAY" for the week's). */
+  constructor(origin: string, cookie: string, day: string, query = `day=${day}`) {
+    this.#req = request(`${origin}/staff/events?${query}`, { headers: { cookie } }, (res) => {
       this.#res = res;
       let buffer = '';
       res.setEncoding('utf8');
@@ -147,6 +149,56 @@ for (const dbName of testDatabases()) {
       } finally {
         stream.close();
         other.close();
+      }
+    });
+
+    it('tells the week board of a booking on any day of its week and of a payment, not of the next week', async () => {
+      const f = await t.createFacility();
+      const player = await t.createUser({ facilityId: f.id });
+      const { client } = await signedInStaff(t.app, f.id);
+      await t.db.db
+        .updateTable('soccer_fields')
+        .set({ price_cents: 6000 })
+        .where('id', '=', f.fieldIds[0])
+        .execute();
+      const week = weekDays(slot(8, 0).slice(0, 10));
+      const stream = new EventStream(origin, client.cookieHeader, '', `week=${week[3]}`);
+      try {
+        await stream.next('ready', 0, 5000);
+        let from = stream.events.length;
+        const res = await t.inject({
+          method: 'POST',
+          url: '/api/matches/',
+          token: player.token,
+          payload: booking(f.id, f.fieldIds[0], `${week[6]}T20:00:00`),
+        });
+        assert.equal(res.statusCode, 201, res.body);
+        assert.equal((await stream.next('change', from, 2000)).data, dbName === 'postgres' ? week[6] : '*');
+        const table = await client.get(`/staff/week-table?day=${week[0]}`);
+        assert.match(table.body, /Campo 1:<\/span> /);
+
+        from = stream.events.length;
+        await client.get(`/staff/matches/${res.json().id}`);
+        assert.equal(
+          (await client.post(`/staff/matches/${res.json().id}/paid`, { method: 'cash' })).statusCode,
+          303,
+        );
+        await stream.next('change', from, 2000);
+
+        if (dbName === 'postgres') {
+          // A booking of the next week is not told to this page.
+          from = stream.events.length;
+          const later = await t.inject({
+            method: 'POST',
+            url: '/api/matches/',
+            token: player.token,
+            payload: booking(f.id, f.fieldIds[0], `${shiftDay(week[6], 1)}T20:00:00`),
+          });
+          assert.equal(later.statusCode, 201);
+          await assert.rejects(stream.next('change', from, 1000));
+        }
+      } finally {
+        stream.close();
       }
     });
 

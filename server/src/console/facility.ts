@@ -1,11 +1,13 @@
 // "Struttura": the facility's name, address, phone, e-mail, opening hour and "Iscrizioni
-// aperte"; its fields ("Aggiungi campo", a new name, players per side).
+// aperte"; its fields ("Aggiungi campo", a new name, players per side) and their "Prezzi".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
 import * as staffRepo from '../staff/repo.ts';
 import { notFoundPage } from './errors.ts';
 import { logChange } from './log.ts';
 import { pageData, requireOwner } from './session.ts';
+import { setFieldPrices } from '../prices/repo.ts';
+import { checkPrices, formatEuros, pricesForm, type PricesForm } from '../prices/rules.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -23,7 +25,7 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
   const page = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { error?: string; done?: string } = {},
+    extra: { error?: string; done?: string; pricesOf?: number; prices?: PricesForm } = {},
   ) => {
     const facility = await facilityById(db, request.staff!.facility_id);
     if (!facility) throw notFoundPage();
@@ -31,7 +33,11 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
     return reply.view('facility.eta', {
       ...pageData(request, reply, 'Struttura', 'facility'),
       f: { ...facility, open_sign_up: Boolean(facility.open_sign_up) },
-      fields: fields.map((x) => ({ ...x, per_side: Math.max(1, Math.round(x.player_number / 2)) })),
+      fields: fields.map((x) => ({
+        ...x,
+        per_side: Math.max(1, Math.round(x.player_number / 2)),
+        prices: extra.pricesOf === x.id && extra.prices ? extra.prices : pricesForm(x),
+      })),
       error: extra.error ?? '',
       done: extra.done ?? '',
     });
@@ -44,10 +50,49 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
       object,
       detail,
     });
-  const refuse = (request: FastifyRequest, reply: FastifyReply, error: string) => {
+  const refuse = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error: string,
+    extra: { pricesOf?: number; prices?: PricesForm } = {},
+  ) => {
     reply.code(400);
-    return page(request, reply, { error });
+    return page(request, reply, { error, ...extra });
   };
+
+  // "Prezzi": a field's price, its evening price and the hour this starts. Bookings already
+  // made keep the price they were made at.
+  app.post<{ Params: { id: string } }>(
+    '/facility/fields/:id/prices',
+    { preHandler: requireOwner },
+    async (request, reply) => {
+      const facilityId = request.staff!.facility_id;
+      const target = (await fieldsOfFacility(db, facilityId)).find((x) => String(x.id) === request.params.id);
+      if (!target) throw notFoundPage();
+      const form: PricesForm = {
+        price: field(request.body, 'price'),
+        evening_price: field(request.body, 'evening_price'),
+        evening_from: field(request.body, 'evening_from'),
+      };
+      const checked = checkPrices(form);
+      if (checked.kind === 'refused') {
+        return refuse(request, reply, `${target.name}, ${checked.message}`, {
+          pricesOf: target.id,
+          prices: form,
+        });
+      }
+      if (!(await setFieldPrices(db, facilityId, target.id, checked.prices))) throw notFoundPage();
+      const p = checked.prices;
+      const euros = (c: number | null) => (c === null ? 'nessuno' : formatEuros(c));
+      await log(
+        request,
+        'Prezzi',
+        `campo ${target.id}`,
+        `${target.name}: ${euros(p.price_cents)}${p.evening_from === null ? '' : `, dalle ${p.evening_from} ${euros(p.evening_price_cents)}`}`,
+      );
+      return page(request, reply, { done: `Prezzi di "${target.name}" salvati.` });
+    },
+  );
 
   app.get('/facility', { preHandler: requireOwner }, (request, reply) => page(request, reply));
 

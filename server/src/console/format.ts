@@ -1,4 +1,15 @@
-// How the console writes dates, hours and numbers, in Italian.
+// How the console writes dates, hours, money, bookers and numbers, in Italian.
+import { formatEuros } from '../prices/rules.ts';
+import { METHOD_LABELS } from '../payments/rules.ts';
+import type { PaymentMethod } from '../db/types.ts';
+
+/** Who a booking is for, as the boards and the match page show it. */
+export interface BookerParts {
+  kind: string;
+  booker_first: string | null;
+  booker_last: string | null;
+  customer_name: string | null;
+}
 
 const WEEKDAYS = ['domenica', 'lunedì', 'martedì', 'mercoledì', 'giovedì', 'venerdì', 'sabato'];
 const MONTHS = [
@@ -53,6 +64,17 @@ export const formatting = {
     })
       .format(new Date(iso))
       .replace(',', '');
+  },
+  /** "€ 60,00" */
+  euros: formatEuros,
+  method(m: PaymentMethod | null): string {
+    return m === null ? '' : METHOD_LABELS[m];
+  },
+  /** The player's name, the customer's, or "Struttura" (a closure, or the facility's own). */
+  booker(b: BookerParts): string {
+    if (b.booker_first !== null) return `${b.booker_first} ${b.booker_last ?? ''}`.trim();
+    if (b.customer_name) return b.customer_name;
+    return 'Struttura';
   },
   percent(part: number, whole: number): string {
     return whole === 0 ? '0%' : `${Math.round((100 * part) / whole)}%`;

@@ -54,8 +54,9 @@ export class DayChanges {
     if (this.#listening) await this.#listening;
   }
 
-  /** Holds an event stream open on res for the facility's day. */
-  stream(res: ServerResponse, facilityId: number, day: string): void {
+  /** Holds an event stream open on res for the facility's day (or days: a week). */
+  stream(res: ServerResponse, facilityId: number, day: string | string[]): void {
+    const days = new Set(typeof day === 'string' ? [day] : day);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -65,7 +66,7 @@ export class DayChanges {
     res.write('retry: 2000\n\n');
     this.#streams.add(res);
     const unsubscribe = this.subscribe(facilityId, (changed) => {
-      if (changed === '*' || changed === day) res.write(`event: change\ndata: ${changed}\n\n`);
+      if (changed === '*' || days.has(changed)) res.write(`event: change\ndata: ${changed}\n\n`);
     });
     const beat = setInterval(() => res.write(': ok\n\n'), HEARTBEAT_MS);
     res.on('close', () => {

@@ -17,6 +17,17 @@ async function facilityOfMatch(db: Db, raw: string | undefined): Promise<number 
   return row ? Number(row.facility_id) : null;
 }
 
+async function facilityOfField(db: Db, raw: string | undefined): Promise<number | null> {
+  const id = Number(raw);
+  if (!Number.isInteger(id) || id <= 0) return null;
+  const row = await db
+    .selectFrom('soccer_fields')
+    .select('facility_id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? Number(row.facility_id) : null;
+}
+
 function positionals(args: string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -32,6 +43,8 @@ function positionals(args: string[]): string[] {
           '--time-zone',
           '--role',
           '--elo',
+          '--evening',
+          '--evening-from',
           '--reason',
         ].includes(args[i])
       )
@@ -62,6 +75,9 @@ const TOOL_OBJECTS: Record<string, (db: Db, pos: string[]) => Promise<[string, n
   'record-result': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
   'add-video': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
   'cancel-booking': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
+  'mark-paid': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
+  'mark-unpaid': async (db, pos) => [`partita ${pos[0]}`, await facilityOfMatch(db, pos[0])],
+  'set-prices': async (db, pos) => [`campo ${pos[0]}`, await facilityOfField(db, pos[0])],
 };
 
 /**

@@ -19,6 +19,9 @@ import { formatting } from './format.ts';
 import { logChange } from './log.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
+import { bookingsOfPhone } from '../customers/repo.ts';
+import { METHOD_LABELS, readMethod, setPayment } from '../payments/rules.ts';
+import { formatEuros } from '../prices/rules.ts';
 
 type Params = { Params: { id: string } };
 
@@ -37,6 +40,11 @@ function reasonRefusal(reason: string): string {
     return 'Motivo: contiene caratteri di controllo.';
   return '';
 }
+
+const PAYMENT_REFUSALS = {
+  closure: 'Un campo chiuso non ha pagamento.',
+  'no-price': "La prenotazione non ha prezzo: non c'è niente da pagare.",
+};
 
 const UPLOAD_REFUSALS = {
   'not-mp4': 'Il file non è un video MP4 completo: non è stato salvato.',
@@ -65,6 +73,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     const { match, facility } = await load(request);
     const [teams, videos] = await Promise.all([teamsOf(db, facility.id), videosOf(db, match.id)]);
     const now = nowAt(facility);
+    const phoneBookings = match.customer_phone_key
+      ? (await bookingsOfPhone(db, facility.id, match.customer_phone_key)).filter((b) => b.id !== match.id)
+      : [];
     const withLinks = videos.map((v) => ({
       ...v,
       side: v.camera.includes('camera-a') ? 'A' : 'B',
@@ -72,7 +83,8 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }));
     return reply.view('match.eta', {
       ...pageData(request, reply, `Partita ${match.id}`, 'day'),
-      m: { ...match, result_applied: Boolean(match.result_applied) },
+      m: { ...match, result_applied: Boolean(match.result_applied), paid: Boolean(match.paid) },
+      phoneBookings,
       teams,
       videos: withLinks,
       started: match.start <= now,
@@ -133,12 +145,40 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }
     if (outcome.mailed) app.ctx.mail.wake();
     app.dayChanges.notify(facility.id, match.start.slice(0, 10));
-    const detail = [formatting.start(match.start), bookerLine(outcome.booker), reason && `motivo: ${reason}`]
+    const detail = [formatting.start(match.start), bookerLine(outcome), reason && `motivo: ${reason}`]
       .filter(Boolean)
       .join('; ');
     await log(request, facility.id, 'Annulla prenotazione', match.id, detail);
     return reply.redirect(`/staff?day=${match.start.slice(0, 10)}`, 303);
   });
+
+  // "Pagamento": "Segna come pagato" (with its "Metodo") and "Segna come da pagare".
+  for (const action of ['paid', 'unpaid'] as const) {
+    app.post<Params>(`/matches/:id/${action}`, { preHandler: requireStaff }, async (request, reply) => {
+      const { match, facility } = await load(request);
+      const method = action === 'paid' ? readMethod(field(request.body, 'method')) : null;
+      if (action === 'paid' && method === null) {
+        reply.code(400);
+        return matchPage(request, reply, { error: 'Metodo: scegli "Contanti" o "Carta".' });
+      }
+      const outcome = await setPayment(db, facility.id, match.id, method);
+      if (outcome.kind === 'refused') {
+        if (outcome.reason === 'unknown') throw notFoundPage();
+        reply.code(409);
+        return matchPage(request, reply, { error: PAYMENT_REFUSALS[outcome.reason] });
+      }
+      app.dayChanges.notify(facility.id, match.start.slice(0, 10));
+      const what = method === null ? 'da pagare' : `${METHOD_LABELS[method]}`;
+      await log(
+        request,
+        facility.id,
+        method === null ? 'Segna come da pagare' : 'Segna come pagato',
+        match.id,
+        `${formatEuros(outcome.priceCents)} ${what}`,
+      );
+      return reply.redirect(`/staff/matches/${match.id}`, 303);
+    });
+  }
 
   app.post<Params>('/matches/:id/teams', { preHandler: requireStaff }, async (request, reply) => {
     const { match, facility } = await load(request);

@@ -23,6 +23,8 @@ import { mailRoutes } from './mail.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
 import { staffRoutes } from './staff.ts';
+import { weekRoutes } from './week.ts';
+import { exportRoutes } from './export.ts';
 import { loadSession, pageData, SignInNeeded } from './session.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -132,6 +134,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   for (const mod of [
     loginRoutes,
     bookingRoutes,
+    weekRoutes,
+    exportRoutes,
     matchRoutes,
     playerRoutes,
     facilityRoutes,

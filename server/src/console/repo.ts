@@ -2,7 +2,7 @@
 // teams and videos, the players with their counts.
 import { sql, type Kysely } from 'kysely';
 import { matchesCount } from '../accounts/repo.ts';
-import type { Database } from '../db/types.ts';
+import type { BookingKind, Database, PaymentMethod } from '../db/types.ts';
 import { byName, nameMatches } from '../players/repo.ts';
 import { namePattern } from '../players/rules.ts';
 
@@ -19,7 +19,25 @@ export interface BookingRow {
   booker_id: number | null;
   booker_first: string | null;
   booker_last: string | null;
+  kind: BookingKind;
+  price_cents: number | null;
+  paid: boolean | number;
+  payment_method: PaymentMethod | null;
+  customer_name: string | null;
+  customer_phone: string | null;
 }
+
+/** What the desk reads of a booking beside its match: kind, price, payment and customer. */
+const DESK_COLUMNS = [
+  'm.kind',
+  'm.price_cents',
+  'm.paid',
+  'm.payment_method',
+  'm.paid_at',
+  'm.customer_name',
+  'm.customer_phone',
+  'm.customer_phone_key',
+] as const;
 
 /** The facility's bookings with a start in [from, to). */
 export async function bookingsBetween(
@@ -44,6 +62,7 @@ export async function bookingsBetween(
       'u.id as booker_id',
       'u.first_name as booker_first',
       'u.last_name as booker_last',
+      ...DESK_COLUMNS,
     ])
     .where('m.facility_id', '=', facilityId)
     .where('m.start', '>=', from)
@@ -78,6 +97,7 @@ export async function matchOfFacility(db: Db, facilityId: number, matchId: numbe
       'u.first_name as booker_first',
       'u.last_name as booker_last',
       'u.username as booker_username',
+      ...DESK_COLUMNS,
     ])
     .where('m.id', '=', matchId)
     .where('m.facility_id', '=', facilityId)

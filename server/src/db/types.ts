@@ -64,6 +64,12 @@ export interface SoccerFieldsTable {
   facility_id: number;
   name: string;
   player_number: number;
+  /** The hour's price in cents; null: the field has no price (its bookings have none). */
+  price_cents: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The price in cents of an hour from `evening_from` on; null: the same price all day. */
+  evening_price_cents: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The first hour (0..23) of the evening price; null with it. */
+  evening_from: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface TeamsTable {
@@ -102,7 +108,21 @@ export interface MatchesTable {
   note: ColumnType<string, string | undefined, string>;
   /** 'booking' (a match) or 'closure' (an hour the facility has closed: taken, no match). */
   kind: ColumnType<BookingKind, BookingKind | undefined, BookingKind>;
+  /** The price in cents of the hour when it was booked; null for a closure or an unpriced field. */
+  price_cents: ColumnType<number | null, number | null | undefined, number | null>;
+  paid: GeneratedBool;
+  /** 'cash' or 'card' when paid; null otherwise. */
+  payment_method: ColumnType<PaymentMethod | null, PaymentMethod | null | undefined, PaymentMethod | null>;
+  /** ISO 8601 instant (UTC) of the payment; null while to be paid. */
+  paid_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** A customer without an account (booked_by null): the name and phone the desk wrote. */
+  customer_name: ColumnType<string | null, string | null | undefined, string | null>;
+  customer_phone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The phone's digits as one number is always written (customers/rules.ts, phoneKey). */
+  customer_phone_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
+
+export type PaymentMethod = 'cash' | 'card';
 
 export type BookingKind = 'booking' | 'closure';
 

@@ -9,6 +9,7 @@ import {
 import { compiledQuery, compiledValue, type Placeholders, type ReadSource } from '../db/compiled.ts';
 import type { DbKind } from '../db/connection.ts';
 import type { Database, Facility, NewMatch } from '../db/types.ts';
+import type { FieldPrices } from '../prices/rules.ts';
 
 export const GUEST = 'Guest';
 
@@ -375,19 +376,31 @@ export async function facilityWithField(
   db: Kysely<Database>,
   facilityId: number,
   fieldId: number,
-): Promise<{ facility: Facility; field: { id: number; name: string } | null } | undefined> {
+): Promise<{ facility: Facility; field: ({ id: number; name: string } & FieldPrices) | null } | undefined> {
   const row = await db
     .selectFrom('facilities as f')
     .leftJoin('soccer_fields as sf', (join) =>
       join.onRef('sf.facility_id', '=', 'f.id').on('sf.id', '=', fieldId),
     )
     .selectAll('f')
-    .select(['sf.id as field_id', 'sf.name as field_name'])
+    .select([
+      'sf.id as field_id',
+      'sf.name as field_name',
+      'sf.price_cents',
+      'sf.evening_price_cents',
+      'sf.evening_from',
+    ])
     .where('f.id', '=', facilityId)
     .executeTakeFirst();
   if (!row) return undefined;
-  const { field_id, field_name, ...facility } = row;
-  return { facility, field: field_id == null ? null : { id: field_id, name: field_name ?? '' } };
+  const { field_id, field_name, price_cents, evening_price_cents, evening_from, ...facility } = row;
+  return {
+    facility,
+    field:
+      field_id == null
+        ? null
+        : { id: field_id, name: field_name ?? '', price_cents, evening_price_cents, evening_from },
+  };
 }
 
 /** A team of the facility managed by the user, with its name and the mean ELO of its players. */

@@ -5,6 +5,7 @@ import { formatting } from '../console/format.ts';
 import { badRequest, conflict, tooMany } from '../http/errors.ts';
 import { logChange } from '../log/repo.ts';
 import * as repo from './repo.ts';
+import { priceOfHour } from '../prices/rules.ts';
 import {
   checkBooking,
   checkSlot,
@@ -116,6 +117,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
           away_goal: 0,
           home_team_elo: teams.home.elo,
           away_team_elo: teams.away.elo,
+          price_cents: priceOfHour(field, Number(b.start.slice(11, 13))),
         },
         nowAt(facility),
         MAX_UPCOMING_BOOKINGS,

@@ -1,11 +1,13 @@
 // What the facility's staff do to bookings (the console, and the staff tool): cancel a match
-// that has not started, and book an hour for a player or for the facility itself (a closed
-// field). A staff booking follows the players' rules (a field of the facility, on the hour,
+// that has not started, and book an hour for a player, for a customer without an account, or
+// for the facility itself (a closed field). A staff booking follows the players' rules (a field of the facility, on the hour,
 // from the opening hour, not in the past, one booking per field and hour) except the booker's
 // limit of upcoming bookings.
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, type DbKind } from '../db/connection.ts';
+import type { Customer } from '../customers/rules.ts';
 import type { Database } from '../db/types.ts';
+import { priceOfHour } from '../prices/rules.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
 import { checkSlot, nowAt } from './rules.ts';
@@ -26,8 +28,10 @@ export interface CancelledBooking {
   outcome: 'cancelled';
   start: string;
   field: string;
-  /** Who had booked it: a player, or null for the facility's own. */
+  /** Who had booked it: a player, or null for a customer without an account or the facility. */
   booker: { id: number; first_name: string; last_name: string; username: string } | null;
+  /** The customer without an account it was booked for, or null. */
+  customer: string | null;
   /** Whether the booker is told by e-mail (the outbox row was written with the cancellation). */
   mailed: boolean;
 }
@@ -56,6 +60,7 @@ export async function cancelBookingBy(
       .select([
         'm.start',
         'm.kind',
+        'm.customer_name',
         'f.name as field',
         'u.id as booker_id',
         'u.first_name',
@@ -114,7 +119,14 @@ export async function cancelBookingBy(
         at.getTime(),
       );
     }
-    return { outcome: 'cancelled', start: row.start, field: row.field, booker, mailed } as const;
+    return {
+      outcome: 'cancelled',
+      start: row.start,
+      field: row.field,
+      booker,
+      customer: row.customer_name,
+      mailed,
+    } as const;
   });
 }
 
@@ -130,18 +142,20 @@ export async function cancelBooking(
 }
 
 /** The line of "Registro" that keeps whose booking was cancelled. */
-export function bookerLine(booker: CancelledBooking['booker']): string {
-  return booker === null
-    ? 'prenotata dalla struttura'
-    : `prenotata da ${booker.first_name} ${booker.last_name} (${booker.username})`;
+export function bookerLine(c: Pick<CancelledBooking, 'booker' | 'customer'>): string {
+  if (c.booker !== null)
+    return `prenotata da ${c.booker.first_name} ${c.booker.last_name} (${c.booker.username})`;
+  return c.customer ? `prenotata per ${c.customer} (cliente senza account)` : 'prenotata dalla struttura';
 }
 
 export interface StaffBooking {
   facilityId: number;
   fieldId: number;
   start: string;
-  /** A player of the facility; null books the hour for the facility itself. */
+  /** A player of the facility; null books the hour for a customer, or closes it. */
   playerId: number | null;
+  /** A customer without an account (with playerId null); neither closes the hour. */
+  customer?: Customer | null;
   note: string;
 }
 
@@ -164,6 +178,8 @@ export async function bookForStaff(
   } catch {
     return { kind: 'refused', reason: t.hour < found.facility.opening_time ? 'closed' : 'past' };
   }
+  const customer = b.playerId === null ? (b.customer ?? null) : null;
+  const kind = b.playerId === null && customer === null ? 'closure' : 'booking';
   if (b.playerId !== null) {
     const player = await db
       .selectFrom('users')
@@ -189,7 +205,12 @@ export async function bookForStaff(
         home_team_elo: 0,
         away_team_elo: 0,
         note: b.note,
-        kind: b.playerId === null ? 'closure' : 'booking',
+        kind,
+        // A booking keeps the price of its hour as it is now; a closure has none.
+        price_cents: kind === 'booking' ? priceOfHour(found.field, t.hour) : null,
+        customer_name: customer?.name ?? null,
+        customer_phone: customer?.phone ?? null,
+        customer_phone_key: customer?.phoneKey ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -11,6 +11,7 @@ import { usernameKey } from '../accounts/username.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/types.ts';
 import { addDays, formatWall, wallClockIn, type WallTime } from '../matches/clock.ts';
+import { priceOfHour, type FieldPrices } from '../prices/rules.ts';
 
 export const DEMO_CLIP = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -148,17 +149,21 @@ export async function seedDemo(
     }
 
     const fieldIds: number[] = [];
-    for (const [name, players] of [
-      ['Campo Centrale', 10],
-      ['Campo Nord', 10],
-      ['Campo Sud', 14],
+    const fieldPrices = new Map<number, FieldPrices>();
+    // Prices in cents: the hour by day, and from 18:00 the evening's.
+    for (const [name, players, price, evening] of [
+      ['Campo Centrale', 10, 6000, 8000],
+      ['Campo Nord', 10, 6000, 8000],
+      ['Campo Sud', 14, 8400, 10500],
     ] as const) {
+      const prices = { price_cents: price, evening_price_cents: evening, evening_from: 18 };
       const r = await trx
         .insertInto('soccer_fields')
-        .values({ facility_id: facilityId, name, player_number: players })
+        .values({ facility_id: facilityId, name, player_number: players, ...prices })
         .returning('id')
         .executeTakeFirstOrThrow();
       fieldIds.push(r.id);
+      fieldPrices.set(r.id, prices);
     }
 
     const userIds: number[] = [];
@@ -224,6 +229,8 @@ export async function seedDemo(
     const at = (day: WallTime, hour: number) => formatWall({ ...day, hour, minute: 0, second: 0 });
     const nowText = formatWall(today);
     let demoUpcoming = 0;
+    // Every match played is paid but one in six, by card one in three; none to come is paid.
+    let playedCount = 0;
     for (let offset = -14; offset <= 14; offset++) {
       const day = addDays({ ...today, hour: 0, minute: 0, second: 0 }, offset);
       for (const fieldId of fieldIds) {
@@ -238,6 +245,7 @@ export async function seedDemo(
           let bookedBy = userIds[Math.floor(random() * (userIds.length - 1))];
           if (!past && bookedBy === demo && demoUpcoming >= 3) bookedBy = userIds[1];
           if (!past && bookedBy === demo) demoUpcoming++;
+          const paid = past && playedCount++ % 6 !== 5;
           const m = await trx
             .insertInto('matches')
             .values({
@@ -253,6 +261,10 @@ export async function seedDemo(
               home_team_elo: home?.elo ?? 0,
               away_team_elo: away?.elo ?? 0,
               result_applied: past,
+              price_cents: priceOfHour(fieldPrices.get(fieldId)!, hour),
+              paid,
+              payment_method: paid ? (playedCount % 3 === 0 ? 'card' : 'cash') : null,
+              paid_at: paid ? new Date().toISOString() : null,
             })
             .returning('id')
             .executeTakeFirstOrThrow();

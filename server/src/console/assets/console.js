@@ -1,9 +1,9 @@
 // The console's only script: the live day table and the confirmations of a few buttons. Every
 // page works without it (a reload shows the same table; the forms post as they are).
 (() => {
-  const table = document.getElementById('day-table');
+  // The day table, or the week's: the element names where to fetch it again and its events.
+  const table = document.querySelector('[data-live-src]');
   if (table && 'EventSource' in window) {
-    const day = table.dataset.day;
     let busy = false;
     let again = false;
     const refresh = async () => {
@@ -13,7 +13,7 @@
       }
       busy = true;
       try {
-        const res = await fetch(`/staff/day-table?day=${encodeURIComponent(day)}`, {
+        const res = await fetch(table.dataset.liveSrc, {
           credentials: 'same-origin',
         });
         if (res.ok && res.headers.get('content-type')?.startsWith('text/html')) {
@@ -30,7 +30,7 @@
         }
       }
     };
-    const events = new EventSource(`/staff/events?day=${encodeURIComponent(day)}`);
+    const events = new EventSource(table.dataset.liveEvents);
     let heard = false;
     events.addEventListener('ready', () => {
       // After a lost connection, what changed meanwhile was not heard: look again.
@@ -42,6 +42,12 @@
     events.addEventListener('error', () => {
       table.dataset.live = 'off';
     });
+  }
+
+  // "Stampa": only with the script (without it the browser's own print does the same).
+  for (const button of document.querySelectorAll('button[data-print]')) {
+    button.hidden = false;
+    button.addEventListener('click', () => window.print());
   }
 
   document.addEventListener('submit', (event) => {

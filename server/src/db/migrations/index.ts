@@ -15,6 +15,7 @@ import { sharedProcessState } from './0040_shared_process_state.ts';
 import { staffConsole } from './0060_staff_console.ts';
 import { signInLifetimes } from './0070_sign_in_lifetimes.ts';
 import { bookingKind } from './0075_booking_kind.ts';
+import { deskMoneyCustomers } from './0110_desk_money_customers.ts';
 import { people } from './0120_people.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
@@ -30,6 +31,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0060_staff_console': staffConsole(kind),
     '0070_sign_in_lifetimes': signInLifetimes,
     '0075_booking_kind': bookingKind,
+    '0110_desk_money_customers': deskMoneyCustomers(kind),
     '0120_people': people(kind),
   };
 }
