@@ -295,9 +295,16 @@ for (const dbName of testDatabases()) {
     });
 
     it('a search of several words finds the players holding every word, in the app, the buddies and the console', async () => {
-      const me = await t.createUser({ facilityId: f.id, firstName: 'Io', lastName: 'Stesso' });
-      const mk = (firstName: string, lastName: string, username?: string) =>
-        t.createUser({ facilityId: f.id, firstName, lastName, ...(username ? { username } : {}) });
+      const me = await t.createUser({
+        facilityId: f.id,
+        firstName: 'Io',
+        lastName: 'Stesso',
+        username: 'me@x.it',
+      });
+      // User names of their own: a random one could hold a word searched for.
+      let n = 0;
+      const mk = (firstName: string, lastName: string, username = `u${n++}@x.it`) =>
+        t.createUser({ facilityId: f.id, firstName, lastName, username });
       const lucaRossi = await mk('Luca', 'Rossi');
       const lucaBianchi = await mk('Luca', 'Bianchi');
       const marcoRossi = await mk('Marco', 'Rossi', 'luca.fan@example.com');
