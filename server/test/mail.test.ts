@@ -3,7 +3,7 @@
 // in the middle of a message; a server down, then up; the "Email" page and its figures.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { queueBookingMail } from '../src/mail/outbox.ts';
+import { claimDue, markFailed, pauseAfter, queueBookingMail, queueMail } from '../src/mail/outbox.ts';
 import type { BookingChange } from '../src/mail/texts.ts';
 import { Metrics } from '../src/http/metrics.ts';
 import { signedInStaff } from './console_client.ts';
@@ -210,6 +210,50 @@ for (const dbName of testDatabases()) {
       assert.equal(Number(row.attempts), 2);
       await sleep(800);
       assert.equal(smtp.received.length, 1);
+    });
+
+    it('pauses 15 s, then twice as long each time up to an hour, and gives up 24 h after the first attempt', async () => {
+      assert.deepEqual(
+        [1, 2, 3, 4, 8, 9, 20].map((n) => pauseAfter(n, 15_000) / 1000),
+        [15, 30, 60, 120, 1920, 3600, 3600],
+      );
+      const { t, f } = await setUp();
+      const now = Date.now();
+      const day = 24 * 3600 * 1000;
+      const outcomes: [string, number, number, string][] = [
+        // what, when its attempts began, attempts so far, the status after one more failure
+        ['a first failure', now, 0, 'pending'],
+        ['a failure 23 h in, the next try within the day', now - day + 3600_000 + 60_000, 12, 'pending'],
+        ['a failure whose next try would fall past the day', now - day + 30_000, 12, 'failed'],
+      ];
+      for (const [what, from, attempts, status] of outcomes) {
+        await t.db.db.deleteFrom('mail_outbox').execute();
+        const id = await queueMail(
+          t.db.db,
+          { facilityId: f.id, recipient: 'x@example.com', subject: 's', text: 't' },
+          from,
+        );
+        await t.db.db
+          .updateTable('mail_outbox')
+          .set({ attempts, next_attempt_at: now })
+          .where('id', '=', id)
+          .execute();
+        const [row] = await claimDue(t.db.db, t.db.kind, 'test', 5, now);
+        assert.equal(row?.id, id, what);
+        assert.equal(
+          await markFailed(t.db.db, row, 'test', '421 try later', false, 15_000, now),
+          status,
+          what,
+        );
+        const after = await t.db.db
+          .selectFrom('mail_outbox')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        assert.equal(after.status, status, what);
+        assert.equal(Number(after.attempts), attempts + 1, what);
+        assert.equal(after.last_error, '421 try later', what);
+      }
     });
 
     it('a server that is down gets the e-mail once it is up, at the first retry', async () => {
