@@ -5,7 +5,7 @@
 // "Email", and "Registro"). Every page is checked by axe.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
-import { accessible, CONSOLE_BROWSER, staffSignIn } from '../console.ts';
+import { accessible, bookFromApp, CONSOLE_BROWSER, staffSignIn } from '../console.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 
 const OWNER = 'staff@zelto.it';
@@ -104,23 +104,7 @@ test.describe('the people of the staff console', () => {
     );
     const field = facility.soccer_fields.find((f) => f.name === 'Campo Sud')!;
     const day = romeDay(23).text;
-    const res = await fetch(new URL('api/matches/', process.env.E2E_BASE_URL), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
-      body: JSON.stringify({
-        home_team: -1,
-        away_team: -1,
-        soccer_field: field.id,
-        facility: 1,
-        start: `${day}T15:00:00`,
-        end: `${day}T16:00:00`,
-        status: 0,
-        home_goal: 0,
-        away_goal: 0,
-      }),
-    });
-    expect(res.status).toBe(201);
-    const booked = (await res.json()) as { id: number };
+    const booked = await bookFromApp(token, field.id, `${day}T15:00:00`);
 
     await page.goto(`/staff?day=${day}`);
     await page.getByRole('link', { name: 'Ugo Tognazzi', exact: true }).click();
