@@ -13,8 +13,11 @@ export const SEARCH_WORDS = 8;
  * their names (see nameMatches): "Luca Rossi" finds Luca Rossi, and "rossi luca" too.
  */
 export function namePattern(q: string | undefined): string[] | undefined {
+  // Control characters (a NUL above all, which PostgreSQL cannot hold in a text) separate words.
   const words = (q ?? '')
     .toLowerCase()
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
     .split(/\s+/)
     .filter((w) => w !== '');
   if (words.length === 0) return undefined;
