@@ -1,5 +1,5 @@
 // Browser tests of the web build: `npm test -w e2e` runs the journeys in
-// tests/, `npm run screenshots -w e2e` remakes the README's pictures.
+// tests/, `npm run screenshots -w e2e` remakes the README's pictures (screens/save.ts: where).
 // global_setup.ts builds the web app once and serves it with the REST service
 // on a free port and a fresh SQLite database with the demo data.
 import { defineConfig } from '@playwright/test';

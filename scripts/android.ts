@@ -6,10 +6,9 @@
 // outlives the dev server on the network.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
-import { appDir, runTogether, startServer } from './common.ts';
+import { appDir, portFree, runTogether, startServer } from './common.ts';
 
 function lanAddress(): string {
   for (const addresses of Object.values(networkInterfaces())) {
@@ -20,18 +19,10 @@ function lanAddress(): string {
   return '127.0.0.1';
 }
 
-/** Whether `port` can be listened on, on every interface (as the service will). */
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ port, host: '0.0.0.0', exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
-
 const port = process.env.PORT ?? '8000';
 // A port in use ends here, with one line and before the dev server starts.
-if (/^\d+$/.test(port) && !(await portFree(Number(port)))) {
+// On every interface, as the service will listen.
+if (/^\d+$/.test(port) && !(await portFree(Number(port), '0.0.0.0'))) {
   console.error(
     `npm run android: port ${port} is in use; set PORT to a free one (PORT=8001 npm run android).`,
   );

@@ -20,8 +20,9 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { appDir, root } from './common.ts';
+import { writePicture } from './pictures.ts';
 
 /** The permissions the app uses: the service's API and the match videos. */
 export const EXPECTED_PERMISSIONS = ['android.permission.INTERNET'];
@@ -248,10 +249,24 @@ export function checkPrebuild(
 function exportPictures(android: string, dir: string): void {
   const res = join(android, 'app', 'src', 'main', 'res');
   mkdirSync(dir, { recursive: true });
+  // Each picture is made in a folder of its own and then written without the times
+  // ImageMagick stamps into it, and only when it differs: the same icons, the same bytes.
+  const scratch = mkdtempSync(join(tmpdir(), 'zelto-pictures-'));
   const convert = (...args: string[]) => {
-    const run = spawnSync('convert', args, { encoding: 'utf8' });
+    const target = args[args.length - 1];
+    const made = join(scratch, basename(target));
+    const run = spawnSync('convert', [...args.slice(0, -1), made], { encoding: 'utf8' });
     if (run.status !== 0) throw new Error(`convert ${args.join(' ')}: ${run.stderr}`);
+    writePicture(target, readFileSync(made));
   };
+  try {
+    drawPictures(res, dir, convert);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+function drawPictures(res: string, dir: string, convert: (...args: string[]) => void): void {
   const mipmap = (name: string) => join(res, 'mipmap-xxxhdpi', `${name}.webp`);
   // An adaptive icon shows the middle 72 of its 108 dp, here in a circle.
   const circle = [

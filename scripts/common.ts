@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -105,7 +106,8 @@ function filesUnder(dir: string, prefix = ''): string[] {
 }
 
 /**
- * Completes the page of a web build (`index.html`): its description, and the
+ * Completes the page of a web build (`index.html`): its language (Italian, as
+ * every text of the app: screen readers pick their voice by it), its description, and the
  * preloads of the login's faces, so that the browser fetches them alongside
  * the first script instead of after it has run (start-up asks for the same
  * files, which are then on their way or in). Fails when a face is missing
@@ -125,7 +127,8 @@ export function finishPage(outDir: string): void {
     .join('');
   const html = readFileSync(page, 'utf8');
   if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
-  writeFileSync(page, html.replace('</head>', `${head}</head>`));
+  if (!/<html\b[^>]*>/.test(html)) throw new Error(`${page} has no <html>`);
+  writeFileSync(page, html.replace(/<html\b[^>]*>/, '<html lang="it">').replace('</head>', `${head}</head>`));
 }
 
 // The favicon too: Expo writes it as uncompressed bitmaps (14.5 kB, 6 kB in
@@ -168,6 +171,15 @@ export async function precompress(dir: string): Promise<number> {
     }),
   );
   return files.length;
+}
+
+/** Whether `port` can be listened on at `host`, as the service will. */
+export function portFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
 }
 
 /** Starts the REST service from its sources with extra settings. */

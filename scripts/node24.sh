@@ -35,8 +35,13 @@ if ! fits "$bin/node"; then
   echo "Installing Node 24 into $cache" >&2
   mkdir -p "$cache"
   # From the cache folder and with its own prefix, so that npm reads none of
-  # the project's settings (its engine-strict would refuse the old Node).
-  (cd "$cache" && npm install --prefix "$cache" --no-save --no-package-lock --no-audit --no-fund node@24) >&2
+  # the project's settings (its engine-strict would refuse the old Node). A
+  # prefix also moves npm's global config file ($PREFIX/etc/npmrc): the
+  # machine's one (a registry, a proxy, a CA file) is named explicitly, so
+  # that the install reaches the registry the way plain npm does.
+  globalconfig=$(cd "$cache" && npm config get globalconfig 2>/dev/null || true)
+  (cd "$cache" && npm install --prefix "$cache" ${globalconfig:+--globalconfig "$globalconfig"} \
+    --no-save --no-package-lock --no-audit --no-fund node@24) >&2
   if ! fits "$bin/node"; then
     found=$(find "$cache/node_modules" -path '*/bin/node' -type f 2>/dev/null | head -n 1 || true)
     [ -n "$found" ] && bin=$(dirname "$found")

@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { precompress, root, runTogether } from './common.ts';
+import { servedBy, servingDir, start } from './start.ts';
 import { postgresNotice } from './test.ts';
 
 describe('the Node.js version check', () => {
@@ -75,19 +86,30 @@ describe('the Node.js version check', () => {
     }
   });
 
-  it('stops npm start, npm test and npm run android before anything else runs', () => {
-    for (const script of ['start', 'test', 'android']) {
+  it("stops npm start, npm test, npm run android and the workspaces' commands before anything else runs", () => {
+    const commands = [
+      ['start'],
+      ['test'],
+      ['android'],
+      ['start', '-w', 'server'],
+      ['admin', '-w', 'server', '--', '--help'],
+      ['test', '-w', 'server'],
+      ['test', '-w', 'e2e'],
+      ['store', '-w', 'app', '--', '--help'],
+    ];
+    for (const [script, ...rest] of commands) {
       const started = Date.now();
-      const run = spawnSync('npm', ['run', '--silent', script], {
+      const run = spawnSync('npm', ['run', '--silent', script, ...rest], {
         cwd: root,
         env: { ...fakeNode('22.17.1'), TEST_PG_URL: '' },
         encoding: 'utf8',
         timeout: 60_000,
       });
-      assert.equal(run.status, 1, `${script}: ${run.stderr}`);
-      assert.equal(run.stdout, '', script);
-      assert.equal(run.stderr, line('22.17.1'), script);
-      assert.ok(Date.now() - started < 20_000, `${script} took ${Date.now() - started} ms`);
+      const shown = [script, ...rest].join(' ');
+      assert.equal(run.status, 1, `${shown}: ${run.stderr}`);
+      assert.equal(run.stdout, '', shown);
+      assert.equal(run.stderr, line('22.17.1'), shown);
+      assert.ok(Date.now() - started < 20_000, `${shown} took ${Date.now() - started} ms`);
     }
   });
 
@@ -142,6 +164,7 @@ describe('the Node.js version check', () => {
         [
           '#!/bin/sh',
           `echo "$PWD|$*" >> "${log}"`,
+          'if [ "$1 $2 $3" = "config get globalconfig" ]; then echo /machine/etc/npmrc; exit 0; fi',
           'prefix=""; prev=""',
           'for a in "$@"; do [ "$prev" = "--prefix" ] && prefix="$a"; prev="$a"; done',
           'mkdir -p "$prefix/node_modules/node/bin"',
@@ -172,12 +195,13 @@ describe('the Node.js version check', () => {
       assert.equal(first.stdout, line);
       assert.match(first.stderr, /Installing Node 24 into/);
       assert.deepEqual(calls(), [
-        `${cache}|install --prefix ${cache} --no-save --no-package-lock --no-audit --no-fund node@24`,
+        `${cache}|config get globalconfig`,
+        `${cache}|install --prefix ${cache} --globalconfig /machine/etc/npmrc --no-save --no-package-lock --no-audit --no-fund node@24`,
       ]);
       // Installed: the second run prints the same line and fetches nothing.
       const again = bash([script], env);
       assert.deepEqual([again.status, again.stdout, again.stderr], [0, line, '']);
-      assert.equal(calls().length, 1);
+      assert.equal(calls().length, 2);
       // The line does put it on PATH, and a command given runs under it.
       const version = `console.log(process.versions.node)`;
       const evaluated = bash(['-c', `eval "$(bash ${script})" && node -e '${version}'`], env);
@@ -197,6 +221,57 @@ describe('the Node.js version check', () => {
       const run = bash([script, 'node', '-e', 'console.log(process.versions.node)'], env);
       assert.deepEqual([run.status, run.stdout], [0, '24.5.0\n']);
       assert.deepEqual(calls(), []);
+    });
+
+    it("installs with the machine's npm configuration: the registry of its global config file", async () => {
+      // A registry of the test's own, named only in a global config file (PREFIX/etc/npmrc, where
+      // npm looks for the machine's), that answers 404: the install fails, once it asked there.
+      const asked: string[] = [];
+      const registry = createHttpServer((req, res) => {
+        asked.push(req.url ?? '');
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"Not found"}');
+      });
+      await new Promise<void>((resolve) => registry.listen(0, '127.0.0.1', resolve));
+      const machine = mkdtempSync(join(dir, 'machine-'));
+      mkdirSync(join(machine, 'etc'));
+      writeFileSync(
+        join(machine, 'etc', 'npmrc'),
+        `registry=http://127.0.0.1:${(registry.address() as AddressInfo).port}/\n`,
+      );
+      const userconfig = join(machine, 'user-npmrc');
+      writeFileSync(userconfig, '');
+      const env = Object.fromEntries(
+        Object.entries(fakeNode('22.17.1')).filter(
+          ([name]) => !/^npm_config_|proxy$/i.test(name) && name !== 'PREFIX',
+        ),
+      );
+      try {
+        const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          const child = spawn('bash', [script], {
+            cwd: tmpdir(),
+            env: {
+              ...env,
+              PREFIX: machine,
+              NPM_CONFIG_USERCONFIG: userconfig,
+              NPM_CONFIG_FETCH_RETRIES: '0',
+              NPM_CONFIG_FETCH_TIMEOUT: '5000',
+              ZELTO_NODE_CACHE: join(machine, 'cache'),
+            },
+            stdio: ['ignore', 'pipe', 'ignore'],
+          });
+          let stdout = '';
+          child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+          const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+          child.on('close', (status) => {
+            clearTimeout(timer);
+            resolve({ status, stdout });
+          });
+        });
+        assert.deepEqual([run.status, run.stdout], [1, '']);
+        assert.ok(asked.includes('/node'), `the registry was asked for: ${JSON.stringify(asked)}`);
+      } finally {
+        registry.close();
+      }
     });
 
     it('fails with one line when the install leaves no Node that runs', () => {
@@ -239,6 +314,107 @@ describe('npm run android', () => {
     } finally {
       taken.close();
     }
+  });
+});
+
+describe('npm start', () => {
+  let dir: string;
+  let buildDir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zelto-start-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The parts of npm start, each recording its use; the build writes `made` as its page. */
+  const parts = (stale: boolean, made = 'new build') => {
+    buildDir = mkdtempSync(join(dir, 'dist-'));
+    writeFileSync(join(buildDir, 'index.html'), 'old build');
+    const used: string[] = [];
+    const lines: string[] = [];
+    let servingDuring: number[] = [];
+    return {
+      used,
+      lines,
+      servingDuring: () => servingDuring,
+      parts: {
+        buildDir,
+        stale: () => stale,
+        build: async (outDir: string) => {
+          used.push('build');
+          // The page in use stays whole while the build runs.
+          assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'old build');
+          mkdirSync(outDir, { recursive: true });
+          writeFileSync(join(outDir, 'index.html'), made);
+        },
+        serve: () => {
+          used.push('serve');
+          const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300)'], { stdio: 'ignore' });
+          child.on('spawn', () => (servingDuring = servedBy(buildDir)));
+          return child;
+        },
+        log: (line: string) => lines.push(line),
+        err: (line: string) => lines.push(line),
+      },
+    };
+  };
+
+  it('with its port in use stops with one line before building anything', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const run = parts(true);
+      assert.equal(await start({ PORT: String(port) }, run.parts), 1);
+      assert.deepEqual(run.lines, [
+        `npm start: port ${port} on 127.0.0.1 is in use; set PORT to a free one (PORT=8001 npm start).`,
+      ]);
+      assert.deepEqual(run.used, []);
+      assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'old build');
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('puts a new build in place of a stale one, and marks it served while its service runs', async () => {
+    const run = parts(true);
+    assert.equal(await start({ PORT: '0' }, run.parts), 0);
+    assert.deepEqual(run.used, ['build', 'serve']);
+    assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'new build');
+    assert.equal(run.servingDuring().length, 1);
+    assert.deepEqual(servedBy(buildDir), []);
+    // Nothing is left beside it.
+    assert.deepEqual(
+      readdirSync(dir).filter((name) => name.includes(basename(buildDir)) && name !== basename(buildDir)),
+      [basename(buildDir) + '.serving'],
+    );
+  });
+
+  it('never replaces a stale build that a running service serves; a dead one does not count', async () => {
+    const run = parts(true);
+    mkdirSync(servingDir(buildDir));
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    writeFileSync(join(servingDir(buildDir), String(dead)), '');
+    writeFileSync(join(servingDir(buildDir), String(process.pid)), '');
+    assert.equal(await start({ PORT: '0' }, run.parts), 1);
+    assert.deepEqual(run.used, []);
+    assert.match(
+      run.lines[0],
+      new RegExp(`another npm start \\(pid ${process.pid}\\) serves it: stop that one first`),
+    );
+    assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'old build');
+
+    rmSync(join(servingDir(buildDir), String(process.pid)));
+    assert.equal(await start({ PORT: '0' }, run.parts), 0);
+    assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'new build');
+  });
+
+  it('serves a fresh build as it is, even while another service serves it', async () => {
+    const run = parts(false);
+    mkdirSync(servingDir(buildDir));
+    writeFileSync(join(servingDir(buildDir), String(process.pid)), '');
+    assert.equal(await start({ PORT: '0' }, run.parts), 0);
+    assert.deepEqual(run.used, ['serve']);
+    assert.equal(readFileSync(join(buildDir, 'index.html'), 'utf8'), 'old build');
   });
 });
 
@@ -319,6 +495,40 @@ describe('runTogether', () => {
   });
 });
 
+describe('a stale TEST_PG_URL', () => {
+  it("stops the service's tests with one line saying how to start the test cluster", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    // NODE_TEST_CONTEXT would make the inner test run report to this one instead of exiting 1.
+    const { NODE_TEST_CONTEXT: _context, ...outer } = process.env;
+    const env = { ...outer, TEST_PG_URL: `postgres://postgres@127.0.0.1:${port}/postgres` };
+    const expected =
+      `TEST_PG_URL postgres://postgres@127.0.0.1:${port}/postgres: nothing listens at 127.0.0.1:${port} ` +
+      '(is PostgreSQL running there?): start the test cluster with export TEST_PG_URL=$(bash ' +
+      'server/scripts/pg_cluster.sh start /tmp/zelto-pg-$(id -un)) (from the repository root), or unset ' +
+      'TEST_PG_URL to run on SQLite only\n';
+    const suite = spawnSync('npm', ['run', '--silent', 'test', '-w', 'server'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.deepEqual([suite.status, suite.stdout, suite.stderr], [1, '', expected]);
+    // One file run on its own says the same, once, without a stack trace.
+    const one = spawnSync(process.execPath, ['--test', 'test/teams.test.ts'], {
+      cwd: join(root, 'server'),
+      env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(one.status, 1);
+    assert.equal((one.stdout + one.stderr).split(expected.trim()).length, 2, one.stdout + one.stderr);
+    assert.doesNotMatch(one.stdout + one.stderr, /^\s+at /m);
+  });
+});
+
 describe("npm test's PostgreSQL notice", () => {
   it('says the PostgreSQL half did not run, and how to run it, only when TEST_PG_URL is unset', () => {
     for (const value of [undefined, '']) {
@@ -328,5 +538,29 @@ describe("npm test's PostgreSQL notice", () => {
       assert.match(notice ?? '', /\.ci\/run/);
     }
     assert.equal(postgresNotice({ TEST_PG_URL: 'postgres://127.0.0.1:5433/postgres' }), null);
+  });
+});
+
+const pgBinaries = ['/usr/lib/postgresql', '/usr/local/lib/postgresql'].some((d) => existsSync(d));
+
+describe('server/scripts/pg_cluster.sh', { skip: !pgBinaries && 'no PostgreSQL server binaries' }, () => {
+  const script = join(root, 'server', 'scripts', 'pg_cluster.sh');
+  const cluster = (...args: string[]) =>
+    spawnSync('bash', [script, ...args], { encoding: 'utf8', timeout: 120_000 });
+
+  it('keeps the address of a folder across a stop and a start, and of a start while it runs', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelto-pg-cluster-'));
+    try {
+      const first = cluster('start', dir);
+      assert.equal(first.status, 0, first.stderr);
+      assert.match(first.stdout, /^postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres\n$/);
+      assert.deepEqual([cluster('start', dir).stdout, cluster('start', dir).status], [first.stdout, 0]);
+      assert.equal(cluster('stop', dir).status, 0);
+      const again = cluster('start', dir);
+      assert.deepEqual([again.status, again.stdout], [0, first.stdout], again.stderr);
+    } finally {
+      cluster('stop', dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

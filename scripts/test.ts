@@ -10,8 +10,8 @@ export function postgresNotice(env: NodeJS.ProcessEnv): string | null {
   if (env.TEST_PG_URL) return null;
   return (
     "The service's tests ran on SQLite only: TEST_PG_URL is not set, so the PostgreSQL half did not run. " +
-    'Run it with TEST_PG_URL=$(bash server/scripts/pg_cluster.sh start /tmp/zelto-pg) npm test ' +
-    '(then bash server/scripts/pg_cluster.sh stop /tmp/zelto-pg), or with bash .ci/run, which always runs it.'
+    'Run it with TEST_PG_URL=$(bash server/scripts/pg_cluster.sh start /tmp/zelto-pg-$(id -un)) npm test ' +
+    '(then bash server/scripts/pg_cluster.sh stop /tmp/zelto-pg-$(id -un)), or with bash .ci/run, which always runs it.'
   );
 }
 

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,10 +6,10 @@ import { FileBox } from '../src/storage/box';
 import { walkRecords } from '../src/storage/codec';
 import { StoreLockedError } from '../src/storage/errors';
 import { createNodeBackend } from '../src/storage/node_backend';
+import { startStoreChild } from './store_child';
+import { CRASH_TEST_LIMIT_MS } from '../src/testing/time_limits';
 
-jest.setTimeout(120_000);
-
-const CHILD = path.join(__dirname, 'crash_child.ts');
+jest.setTimeout(CRASH_TEST_LIMIT_MS);
 
 async function openAfterDeath(dir: string): Promise<FileBox> {
   // The system lets go of a dead process's lock a moment after its death.
@@ -34,14 +33,13 @@ test('a writer killed with SIGKILL at random moments leaves a prefix of its sequ
   let compactions = 0;
   try {
     for (let round = 0; round < 24; round++) {
-      const child = spawn(process.execPath, ['--no-warnings', CHILD, dir, 'write'], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
-      await new Promise((r) => setTimeout(r, random() * 60));
-      child.kill('SIGKILL');
-      await exited;
+      const child = startStoreChild(dir, 'write');
+      try {
+        await child.ready;
+        await new Promise((r) => setTimeout(r, random() * 60));
+      } finally {
+        await child.end();
+      }
 
       const box = await openAfterDeath(dir);
       const numbered = box.keys().filter((k): k is string => typeof k === 'string' && k.startsWith('n'));

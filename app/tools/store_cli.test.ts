@@ -2,16 +2,21 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { STORAGE_TEST_LIMIT_MS } from '../src/testing/time_limits';
 
-jest.setTimeout(60_000);
+jest.setTimeout(STORAGE_TEST_LIMIT_MS);
 
 const CLI = path.join(__dirname, 'store_cli.ts');
+// A run blocks the test's thread, so Jest's own limit cannot stop it: each run has its own.
+const RUN = { encoding: 'utf8', timeout: STORAGE_TEST_LIMIT_MS / 2, killSignal: 'SIGKILL' } as const;
 
 /** Runs the tool as `npm run store -w app` does. */
 function store(...args: string[]) {
-  const run = spawnSync(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', CLI, ...args], {
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', CLI, ...args],
+    RUN,
+  );
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 
@@ -20,8 +25,8 @@ function npmStore(cwd: string, ...args: string[]) {
   const cli = process.env.npm_execpath;
   const npmArgs = ['run', '--silent', 'store', '-w', 'app', '--', ...args];
   const run = cli
-    ? spawnSync(process.execPath, [cli, ...npmArgs], { cwd, encoding: 'utf8' })
-    : spawnSync('npm', npmArgs, { cwd, encoding: 'utf8' });
+    ? spawnSync(process.execPath, [cli, ...npmArgs], { ...RUN, cwd })
+    : spawnSync('npm', npmArgs, { ...RUN, cwd });
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 

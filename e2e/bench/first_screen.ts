@@ -22,7 +22,7 @@ import { lighthouseMedians, lighthouseTable } from './lighthouse.ts';
 const RUNS = Number(process.env.RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const CPU_THROTTLE = 4;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.3;
 const blankAppDir = join(root, 'e2e', 'bench', 'blank-app');
 
 interface Target {

@@ -102,8 +102,8 @@ export async function lighthouseMedians(
   return all.map(medians);
 }
 
-const SCORE_GOAL = 90;
-const RATIO_GOAL = 1.5;
+const SCORE_GOAL = 95;
+const RATIO_GOAL = { fcp: 1.2, lcp: 1.3 };
 
 /** The table of the app's medians against the blank app's, each goal met or not. */
 export function lighthouseTable(app: LighthouseFigures, blank: LighthouseFigures, runs: number): string {
@@ -123,13 +123,13 @@ export function lighthouseTable(app: LighthouseFigures, blank: LighthouseFigures
       'First contentful paint',
       `${s(app.fcp)} (${ratio('fcp').toFixed(2)}x)`,
       s(blank.fcp),
-      `<= ${RATIO_GOAL}x the blank app's: ${met(ratio('fcp') <= RATIO_GOAL)}`,
+      `<= ${RATIO_GOAL.fcp}x the blank app's: ${met(ratio('fcp') <= RATIO_GOAL.fcp)}`,
     ],
     [
       'Largest contentful paint',
       `${s(app.lcp)} (${ratio('lcp').toFixed(2)}x)`,
       s(blank.lcp),
-      `<= ${RATIO_GOAL}x the blank app's: ${met(ratio('lcp') <= RATIO_GOAL)}`,
+      `<= ${RATIO_GOAL.lcp}x the blank app's: ${met(ratio('lcp') <= RATIO_GOAL.lcp)}`,
     ],
     [
       'Bytes sent in the load',

@@ -1,13 +1,9 @@
 // `npm run screenshots -w e2e`, the staff console's part: its main pages at 1280x800 (and the
-// day table and the week at a tablet's 768x1024), signed in as the demo staff, into docs/screens/console_*.png.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// day table and the week at a tablet's 768x1024), signed in as the demo staff, as console_*.png (see save.ts).
 import type { Page } from '@playwright/test';
-import { root } from '../../scripts/common.ts';
 import { DEMO_PASSWORD, apiSignIn, romeDay, serviceGet } from '../browser.ts';
 import { test } from '../fixtures.ts';
-
-const screensDir = join(root, 'docs', 'screens');
+import { savePicture } from './save.ts';
 
 test.use({
   viewport: { width: 1280, height: 800 },
@@ -18,8 +14,7 @@ test.use({
 });
 
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
-  await page.screenshot({ path: join(screensDir, `console_${name}.png`) });
+  await savePicture(page, `console_${name}`);
 }
 
 test('the staff console', async ({ page }) => {

@@ -1,19 +1,14 @@
 // `npm run screenshots -w e2e`: the README's pictures of the main screens, at
-// phone size and one pixel per point, from the demo data, into docs/screens/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// phone size and one pixel per point, from the demo data (see save.ts for where).
 import type { Page } from '@playwright/test';
-import { root } from '../../scripts/common.ts';
 import { DEMO_USER, button, fieldButton, romeDay, text } from '../browser.ts';
 import { test } from '../fixtures.ts';
-
-const screensDir = join(root, 'docs', 'screens');
+import { savePicture } from './save.ts';
 
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
   // Pictures decode and the message bars finish sliding.
   await page.waitForTimeout(600);
-  await page.screenshot({ path: join(screensDir, `${name}.png`) });
+  await savePicture(page, name);
 }
 
 test('login', async ({ phone }) => {

@@ -182,3 +182,106 @@ test.describe('a week across the end of a month', () => {
     await snapshot(page, 'calendar_week_across_months');
   });
 });
+
+test.describe('a late answer', () => {
+  test("the first month's answer, held until the calendar has paged on and back, adds nothing", async ({
+    newPhone,
+  }) => {
+    const month = romeDay(0).month;
+    const page = await newPhone(DEMO_USER);
+    // The first request for this month waits until the test lets it go.
+    const held: { release?: () => Promise<void> } = {};
+    const firstAsked = new Promise<void>((resolve) => {
+      void page.route(
+        (url) => url.pathname === '/api/matches/' && url.searchParams.get('month') === month,
+        async (route) => {
+          if (held.release) return route.continue();
+          held.release = () => route.continue();
+          resolve();
+        },
+      );
+    });
+    await button(page, 'Prenota').click();
+    await fieldButton(page, 'Campo Nord').click();
+    await page.getByText('Calendario Campo Nord', { exact: true }).waitFor();
+    await firstAsked;
+
+    // The held request has not been answered: the first answer for the month is the page's.
+    const again = page.waitForResponse((r) => r.url().includes(`month=${month}`));
+    await button(page, 'Successivo').click();
+    await button(page, 'Precedente').click();
+    await again;
+    const markers = page.locator('[data-testid^="marker-"]');
+    await markers.first().waitFor();
+    const read = () =>
+      markers.evaluateAll((boxes) => boxes.map((box) => `${box.dataset.testid} ${box.textContent}`));
+    const before = await read();
+    expect(before.length).toBeGreaterThan(0);
+
+    const late = page.waitForResponse((r) => r.url().includes(`month=${month}`));
+    await held.release!();
+    await late;
+    await page.waitForTimeout(500); // the answer's turn on the page's event loop
+    expect(await read()).toEqual(before);
+    await snapshot(page, 'calendar_late_answer');
+  });
+});
+
+test.describe('a closed hour', () => {
+  test('an hour the staff close reads as closed in the calendar and is in none of the home tab’s lists', async ({
+    newPhone,
+  }) => {
+    const day = romeDay(4);
+    const field = 'Campo Centrale';
+    const token = await apiSignIn(DEMO_USER.username, DEMO_USER.password);
+    const facility = await serviceGet<{ soccer_fields: { id: number; name: string }[] }>(
+      'api/facilities/1',
+      token,
+    );
+    const fieldId = facility.soccer_fields.find((f) => f.name === field)!.id;
+    const start = `${day.text}T23:00:00`; // the demo data never books 23:00
+
+    // The staff close the hour on the console.
+    const desk = await newPhone();
+    await desk.goto('/staff/login');
+    await desk.getByLabel('Email', { exact: true }).fill('staff@zelto.it');
+    await desk.getByLabel('Password', { exact: true }).fill(DEMO_USER.password);
+    await desk.getByRole('button', { name: 'Accedi', exact: true }).click();
+    await desk.getByRole('heading', { name: 'Prenotazioni' }).first().waitFor();
+    await desk.goto(`/staff/book?field=${fieldId}&start=${start}`);
+    await desk.getByRole('radio', { name: 'La struttura (campo chiuso)' }).check();
+    await desk.getByLabel('Nota', { exact: true }).fill('Manutenzione');
+    await desk.getByRole('button', { name: 'Prenota', exact: true }).click();
+    await expect(desk.locator('td.booked.closed').first()).toBeVisible();
+    const closure = (
+      await serviceGet<{ id: number; start: string }[]>(`api/matches/?day=${day.text}`, token)
+    ).find((m) => m.start === start);
+    expect(closure, 'the closed hour is taken').toBeDefined();
+
+    const page = await newPhone(DEMO_USER);
+    // The home tab, chosen again, asks for its two lists: neither holds the closed hour.
+    const lists = ['0', '-1'].map((status) =>
+      page.waitForResponse(
+        (r) => r.url().includes('/api/matches/?') && r.url().endsWith(`&status=${status}`),
+      ),
+    );
+    await button(page, 'Prenota').click();
+    await button(page, 'Home').click();
+    for (const list of lists) {
+      const ids = ((await (await list).json()) as { id: number }[]).map((m) => m.id);
+      expect(ids.length).toBeGreaterThan(0);
+      expect(ids).not.toContain(closure!.id);
+    }
+    await page.getByTestId('section-Prossimi eventi nella tua struttura').waitFor();
+    await expect(page.getByText(/Chiuso/)).toHaveCount(0);
+
+    await button(page, 'Prenota').click();
+    await fieldButton(page, field).click();
+    await page.getByText('Clicca per prenotare alle 08:00', { exact: true }).waitFor();
+    if (day.month !== romeDay(0).month) await button(page, 'Successivo').click();
+    await page.getByTestId(`day-${day.text}`).click();
+    await button(page, '23:00 Chiuso vs Chiuso').waitFor();
+    await expect(button(page, 'Clicca per prenotare alle 23:00')).toHaveCount(0);
+    await snapshot(page, 'calendar_closed_hour');
+  });
+});

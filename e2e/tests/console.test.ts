@@ -170,6 +170,12 @@ test.describe('staff console journeys', () => {
     const shown = await page.getByText(/^Password temporanea:/).textContent();
     const password = /Password temporanea:\s*(\S+)/.exec(shown ?? '')![1];
     await snapshot(page, 'console_new_player');
+    // The post led to the players page: a reload shows it again, making no second player and
+    // showing the password no more; the address never holds it.
+    await expect(page).toHaveURL(/\/staff\/players$/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Giocatori' })).toBeVisible();
+    await expect(page.getByText(/^Password temporanea:/)).toHaveCount(0);
 
     const app = await phonePage(browser);
     await app.goto('/');

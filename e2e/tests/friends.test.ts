@@ -67,6 +67,10 @@ test('two players become buddies, compose a team and part again', async ({ newPh
   await button(aPage, 'Lista Amici').click();
   await text(aPage, `@${b.username}`).waitFor();
   await snapshot(aPage, 'friend_list');
+  // A square tile, half the width between the grid's margins less half the gap of 6.
+  const tile = (await aPage.getByTestId(`tile-${b.username}`).boundingBox())!;
+  expect(tile.height).toBeCloseTo(tile.width, 0);
+  expect(tile.width).toBeCloseTo((aPage.viewportSize()!.width - 2 * 20 - 6) / 2, 0);
 
   // A composes a team with B; B offered again is vetoed.
   await button(aPage, 'Indietro').click();

@@ -11,6 +11,15 @@ async function expectAddress(page: Page, expected: string | RegExp): Promise<voi
   );
 }
 
+/**
+ * The page as a whole, whatever the screen: in Italian, so that a screen reader reads it with
+ * an Italian voice, and titled with the app's name.
+ */
+async function expectPage(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('lang', 'it');
+  await expect(page).toHaveTitle(/^Zelto\+$/);
+}
+
 /** The browser's back button. */
 async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' });
@@ -54,12 +63,16 @@ test.describe('browser history follows the navigation stack', () => {
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) addresses.push(frame.url());
       });
+      await text(page, 'ACCEDI').waitFor();
+      await expectPage(page);
       await signIn(page, user);
       await expectHomeTab(page);
+      await expectPage(page);
 
       await page.getByRole('link', { name: `Vedi tutti: ${FINISHED}` }).click();
       await page.getByRole('heading', { name: FINISHED }).waitFor();
       await expectAddress(page, '/match_grid');
+      await expectPage(page);
       const tile = page.getByTestId('match-grid').locator('[data-testid^="match-tile-"]').first();
       const matchId = (await tile.getAttribute('data-testid'))?.replace('match-tile-', '');
       expect(matchId, 'the grid shows a match').toBeTruthy();
@@ -69,11 +82,13 @@ test.describe('browser history follows the navigation stack', () => {
       const card = page.getByTestId('match-card');
       await text(page, /^Partita del /).waitFor();
       const cardText = await card.textContent();
+      await expectPage(page);
 
       await button(page, 'Video lato A 1').click();
       const video = page.locator('video');
       await video.waitFor();
       await expectAddress(page, '/video_player');
+      await expectPage(page);
       await video.click(); // the native controls play on a click
       await page.waitForFunction(() => {
         const element = document.querySelector('video');
@@ -114,6 +129,7 @@ test.describe('browser history follows the navigation stack', () => {
       await expectAddress(page, `/match_videos/${matchId}`);
       await text(page, /^Partita del /).waitFor();
       expect(await card.textContent()).toBe(cardText);
+      await expectPage(page);
       await button(page, 'Video lato A 1').waitFor();
       await snapshot(page, 'history_match_videos_reloaded');
       // The grid's matches were in memory only: after the reload, back from the

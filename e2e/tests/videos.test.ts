@@ -84,6 +84,15 @@ test.describe('match videos journeys', () => {
       await page.getByRole('button', { name: 'Video lato B 2', exact: true }).waitFor();
       await page.waitForTimeout(300);
       await snapshot(page, 'videos_match');
+      // Two tiles a row, 6 points apart, each 4 wide to 3 high.
+      const [first, second] = await Promise.all(
+        ['Video lato A 1', 'Video lato A 2'].map(async (name) =>
+          page.getByRole('button', { name, exact: true }).boundingBox(),
+        ),
+      );
+      expect(second!.y).toBeCloseTo(first!.y, 0);
+      expect(second!.x - (first!.x + first!.width)).toBeCloseTo(6, 0);
+      expect(first!.width / first!.height).toBeCloseTo(4 / 3, 1);
 
       await page.getByRole('button', { name: 'Video lato A 1', exact: true }).click();
       const video = page.locator('video');

@@ -168,7 +168,12 @@ async function load(
   for (let i = 0; i < FIELDS; i++) {
     const r = await db
       .insertInto('soccer_fields')
-      .values({ facility_id: facility.id, name: `Campo ${i + 1}`, player_number: 10 })
+      .values({
+        facility_id: facility.id,
+        name: `Campo ${i + 1}`,
+        name_key: `campo ${i + 1}`,
+        player_number: 10,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     fieldIds.push(r.id);

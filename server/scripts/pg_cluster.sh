@@ -2,8 +2,11 @@
 # A throwaway PostgreSQL cluster for tests.
 #   pg_cluster.sh start DIR   initdb DIR (when new), start it on 127.0.0.1 on a free
 #                             port with trust auth; prints postgres://postgres@127.0.0.1:PORT/postgres
+#                             (when it runs already, only prints its address)
 #   pg_cluster.sh stop DIR    stop the cluster of DIR
-# PG_PORT=N picks the port (a cluster stopped and started again keeps its address).
+# The port is kept in DIR/port: a cluster stopped and started again keeps its address, unless
+# something else took the port meanwhile (then it gets a new one, and says so). PG_PORT=N picks
+# the port.
 # Works as root (the server runs as the "postgres" user) and as a normal user.
 set -euo pipefail
 
@@ -50,6 +53,12 @@ free_port() {
     python3 -c 'import socket;s=socket.socket();s.bind(("127.0.0.1",0));print(s.getsockname()[1]);s.close()'
 }
 
+# Whether 127.0.0.1:PORT can be listened on.
+port_free() {
+  node -e 'const s=require("net").createServer();s.once("error",()=>process.exit(1));s.listen(+process.argv[1],"127.0.0.1",()=>s.close())' "$1" 2>/dev/null ||
+    { ! command -v node >/dev/null 2>&1 && python3 -c 'import socket,sys;s=socket.socket();s.bind(("127.0.0.1",int(sys.argv[1])));s.close()' "$1" 2>/dev/null; }
+}
+
 case "$cmd" in
   start)
     if [[ $(id -u) -eq 0 ]]; then
@@ -66,7 +75,19 @@ case "$cmd" in
         exit 1
       }
     fi
-    port=${PG_PORT:-$(free_port)}
+    if [[ -f "$dir/data/postmaster.pid" && -f "$dir/port" ]] && as_owner "$pgbin/pg_ctl" -D "$dir/data" status >/dev/null 2>&1; then
+      echo "postgres://postgres@127.0.0.1:$(cat "$dir/port")/postgres"
+      exit 0
+    fi
+    port=${PG_PORT:-}
+    if [[ -z "$port" && -f "$dir/port" ]]; then
+      port=$(cat "$dir/port")
+      if ! port_free "$port"; then
+        echo "pg_cluster.sh: port $port of $dir is taken by something else; using a new one" >&2
+        port=""
+      fi
+    fi
+    port=${port:-$(free_port)}
     echo "$port" >"$dir/port"
     if [[ $(id -u) -eq 0 ]]; then chown postgres "$dir/port"; fi
     as_owner "$pgbin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \

@@ -1,21 +1,31 @@
 // The facility's staff tools, against the service's own database (DATABASE_URL):
 //   npm run admin -w server -- <command> [arguments]
 // Every command prints what it did; bad input ends with a message and a non-zero exit code.
-import { copyFileSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createPlayerWithOneTimePassword } from './accounts/one-time.ts';
 import { DEFAULT_ELO, DEFAULT_ROLE, invisibleCharacterIn } from './accounts/rules.ts';
-import { loadConfig, userPath, type Config } from './config.ts';
+import { loadConfig, SettingError, userPath, type Config } from './config.ts';
 import { BackupRefused, backupSqlite, restoreSqlite, type BackupFigures } from './db/backup.ts';
+import {
+  backupPostgres,
+  pgToolsOnPath,
+  restorePostgres,
+  safeBackupCommand,
+  safeRestoreCommand,
+  type PgBackupFigures,
+} from './db/pg-backup.ts';
 import { createStaff } from './console/accounts.ts';
 import { logToolCommand } from './console/log.ts';
-import { isPostgresUrl, openDatabase, sqliteFile, type DbHandle } from './db/connection.ts';
-import { migrateToLatest } from './db/migrations.ts';
+import { isPostgresUrl, sqliteFile, type DbHandle } from './db/connection.ts';
+import { migrations, openMigrated } from './db/migrations.ts';
+import { DatabaseUnusable } from './db/problems.ts';
 import { facilityById } from './facilities/repo.ts';
 import { isRole } from './personnel/rules.ts';
 import { bookerLine, cancelBookingBy } from './matches/staff-bookings.ts';
 import { STAFF_TOOL } from './log/repo.ts';
+import { storeUploadedVideo } from './media/upload.ts';
 import { recordResult, setTeams } from './results/repo.ts';
 import * as staff from './staff/repo.ts';
 import {
@@ -50,8 +60,9 @@ Commands:
                                       a match that has not started and has no result; its
                                       booker is told by e-mail, with the reason
   add-video MATCH_ID CAMERA FILE      a CAMERA containing "camera-a" is side A
-  backup FILE                         a copy of the SQLite database, safe while the service runs
-  restore FILE                        puts a backup in place of the SQLite database (service stopped)
+  backup FILE                         a copy of the database, safe while the service runs
+                                      (PostgreSQL: pg_dump's custom format)
+  restore FILE                        puts a backup in place of the database (service stopped)
   create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID [--role owner|desk]
                                       a console account (default owner: "Titolare"; desk:
                                       "Reception"); prints a one-time password
@@ -59,7 +70,9 @@ Commands:
                                       euros an hour ("60", "60,50"; "" for none); bookings
                                       already made keep their price
   mark-paid MATCH_ID cash|card        a booking with a price, paid at the desk
-  mark-unpaid MATCH_ID                the booking is to be paid again`;
+  mark-unpaid MATCH_ID                the booking is to be paid again
+  migrate                             brings the schema up to date, as every start does
+                                      (an upgrade's first step; see the README)`;
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -138,14 +151,16 @@ async function addField(ctx: Ctx, args: string[]): Promise<void> {
   const players = wholeNumber(pos[2], 'PLAYER_NUMBER', 1, 50);
   const facility = await facilityById(ctx.handle.db, facilityId);
   if (!facility) throw new UsageError(`No facility ${facilityId}.`);
-  if (await staff.fieldNamed(ctx.handle.db, facilityId, name)) {
-    throw new UsageError(`Facility ${facilityId} already has a field "${name}".`);
-  }
   const fieldId = await staff.insertField(ctx.handle.db, {
     facility_id: facilityId,
     name,
     player_number: players,
   });
+  if (fieldId === 'taken') {
+    throw new UsageError(
+      `Facility ${facilityId} already has a field "${name}" (names compare without case).`,
+    );
+  }
   ctx.out(
     `Added field ${fieldId} "${name}" (${players} players) to facility ${facilityId} "${facility.name}".`,
   );
@@ -208,6 +223,10 @@ async function setTeamsCommand(ctx: Ctx, args: string[]): Promise<void> {
   if (outcome.kind === 'played') {
     throw new UsageError(`Match ${matchId} has been played: its teams can no longer change.`);
   }
+  if (outcome.kind === 'shared') {
+    const names = outcome.players.map((p) => `${p.first_name} ${p.last_name} (${p.username})`).join(', ');
+    throw new UsageError(`HOME and AWAY share players, who cannot play on both sides: ${names}.`);
+  }
   ctx.out(
     `Match ${matchId}: ${home?.name ?? GUEST} (ELO ${outcome.homeRating}) v ${away?.name ?? GUEST} (ELO ${outcome.awayRating}).`,
   );
@@ -223,6 +242,9 @@ async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
     correct,
   });
   if (outcome.kind === 'unknown-match') throw new UsageError(`No match ${matchId}.`);
+  if (outcome.kind === 'not-started') {
+    throw new UsageError(`Match ${matchId} has not started yet: it takes a result once it has.`);
+  }
   if (outcome.kind === 'already') {
     const stored = `${outcome.homeGoal}-${outcome.awayGoal}`;
     if (outcome.homeGoal === homeGoals && outcome.awayGoal === awayGoals) {
@@ -285,22 +307,37 @@ async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
   if ((await staff.matchFacilityId(ctx.handle.db, matchId)) === undefined) {
     throw new UsageError(`No match ${matchId}.`);
   }
-  const fileName = storedVideoName(matchId, cam, source);
+  // Checked as the console's upload is: kept only when it is a whole MP4 within the limit.
+  const fileName = storedVideoName(matchId, cam);
   const target = path.join(ctx.config.mediaDir, fileName);
-  mkdirSync(ctx.config.mediaDir, { recursive: true });
-  copyFileSync(source, target);
+  const stored = await storeUploadedVideo(
+    createReadStream(source),
+    ctx.config.mediaDir,
+    fileName,
+    ctx.config.mediaMaxBytes,
+  );
+  if (stored.kind === 'refused') throw new UsageError(`${source}: ${VIDEO_REFUSALS[stored.reason]}`);
+  let added: number | 'taken';
   try {
-    await staff.insertVideo(ctx.handle.db, { match_id: matchId, camera: cam, file_name: fileName });
+    added = await staff.insertVideo(ctx.handle.db, { match_id: matchId, camera: cam, file_name: fileName });
   } catch (err) {
     unlinkSync(target);
     throw err;
+  }
+  if (added === 'taken') {
+    unlinkSync(target);
+    throw new UsageError(`Match ${matchId} already has a video labelled ${cam}: choose another CAMERA.`);
   }
   const side = cam.includes('camera-a') ? 'A' : 'B';
   ctx.out(`Added the video of ${cam} (side ${side}) to match ${matchId}: ${target}`);
 }
 
-const PG_DUMP = 'pg_dump --format=custom --file=FILE "$DATABASE_URL"';
-const PG_RESTORE = 'pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" FILE';
+const VIDEO_REFUSALS = {
+  'not-mp4': 'not a whole MP4 video; nothing was added.',
+  'too-large': 'larger than MEDIA_MAX_BYTES; nothing was added.',
+  cut: 'could not be read to its end; nothing was added.',
+  'disk-full': 'the media folder is out of space; nothing was added.',
+};
 
 function figuresText(f: BackupFigures): string {
   const rows = Object.entries(f.rows)
@@ -309,42 +346,63 @@ function figuresText(f: BackupFigures): string {
   return `${f.pages} pages, ${f.bytes} bytes in ${Math.round(f.ms)} ms; ${rows}; integrity check ok`;
 }
 
-/** The SQLite file of the settings, or the refusal that names what to use on PostgreSQL. */
-function sqliteTarget(config: Config, pgCommand: string): string {
-  if (isPostgresUrl(config.databaseUrl)) {
-    throw new UsageError(`On PostgreSQL use its own tool: ${pgCommand} (see the README's Deploy section).`);
-  }
+function pgFiguresText(f: PgBackupFigures): string {
+  return `${f.bytes} bytes, ${f.objects} objects in ${Math.round(f.ms)} ms; every block read back`;
+}
+
+/** The SQLite file of the settings (null on PostgreSQL). */
+function sqliteTarget(config: Config): string | null {
+  if (isPostgresUrl(config.databaseUrl)) return null;
   const file = sqliteFile(config.databaseUrl);
   if (file === ':memory:') throw new UsageError('The database is in memory: there is nothing to copy.');
   return path.resolve(file);
 }
 
-async function backupCommand(config: Config, args: string[], out: (line: string) => void): Promise<void> {
-  const { pos } = parse(args, 1, 'FILE');
-  const source = sqliteTarget(config, PG_DUMP);
-  const target = path.resolve(nonEmpty(pos[0], 'FILE', 4096));
+/** On PostgreSQL without its tools on PATH: the refusal that gives the commands to run. */
+function withoutPgTools(command: string): UsageError {
+  return new UsageError(
+    `pg_dump and pg_restore are not on PATH; install PostgreSQL's client tools, or run: ${command}`,
+  );
+}
+
+async function refusalsAsUsage<T>(work: () => Promise<T>): Promise<T> {
   try {
-    const figures = await backupSqlite(source, target);
-    out(`Backed up ${source} to ${target}: ${figuresText(figures)}.`);
-    out(`Keep the media folder (${config.mediaDir}) and the media key with it (see the README).`);
+    return await work();
   } catch (err) {
     if (err instanceof BackupRefused) throw new UsageError(err.message);
     throw err;
   }
 }
 
+async function backupCommand(config: Config, args: string[], out: (line: string) => void): Promise<void> {
+  const { pos } = parse(args, 1, 'FILE');
+  const target = userPath(nonEmpty(pos[0], 'FILE', 4096));
+  const source = sqliteTarget(config);
+  if (source === null) {
+    if (!pgToolsOnPath()) throw withoutPgTools(safeBackupCommand(target));
+    const figures = await refusalsAsUsage(() => backupPostgres(config.databaseUrl, target));
+    out(`Backed up the database to ${target}: ${pgFiguresText(figures)}.`);
+  } else {
+    const figures = await refusalsAsUsage(() => backupSqlite(source, target));
+    out(`Backed up ${source} to ${target}: ${figuresText(figures)}.`);
+  }
+  out(`Keep the media folder (${config.mediaDir}) and the media key with it (see the README).`);
+}
+
 async function restoreCommand(config: Config, args: string[], out: (line: string) => void): Promise<void> {
   const { pos } = parse(args, 1, 'FILE');
-  const target = sqliteTarget(config, PG_RESTORE);
-  const source = path.resolve(nonEmpty(pos[0], 'FILE', 4096));
-  try {
-    const { kept, figures } = await restoreSqlite(source, target);
-    out(`Restored ${source} to ${target}: ${figuresText(figures)}.`);
-    if (kept) out(`The database it replaced is kept as ${kept}.`);
-  } catch (err) {
-    if (err instanceof BackupRefused) throw new UsageError(err.message);
-    throw err;
+  const source = userPath(nonEmpty(pos[0], 'FILE', 4096));
+  const target = sqliteTarget(config);
+  if (target === null) {
+    if (!pgToolsOnPath()) throw withoutPgTools(safeRestoreCommand(source));
+    const { kept, figures } = await refusalsAsUsage(() => restorePostgres(config.databaseUrl, source));
+    out(`Restored ${source} into the database: ${pgFiguresText(figures)}.`);
+    out(`The database it replaced is kept as ${kept}.`);
+    return;
   }
+  const { kept, figures } = await refusalsAsUsage(() => restoreSqlite(source, target));
+  out(`Restored ${source} to ${target}: ${figuresText(figures)}.`);
+  if (kept) out(`The database it replaced is kept as ${kept}.`);
 }
 
 /** Commands on the database file itself: they open no connection through the service's code. */
@@ -465,13 +523,7 @@ export interface AdminDb {
 export async function openAdminDb(env: NodeJS.ProcessEnv = process.env): Promise<AdminDb> {
   const config = loadConfig(env);
   // The staff's commands (and the migrations they may bring) run without a statement limit.
-  const handle = openDatabase(config.databaseUrl, { connectMs: config.timeouts.dbConnectMs, statementMs: 0 });
-  try {
-    await migrateToLatest(handle);
-  } catch (err) {
-    await handle.close();
-    throw err;
-  }
+  const handle = await openMigrated(config.databaseUrl, config.timeouts.dbConnectMs);
   return { handle, config, close: () => handle.close() };
 }
 
@@ -505,6 +557,22 @@ export async function runAdmin(
       return usageFailure(name, err, io);
     }
   }
+  if (name === 'migrate') {
+    try {
+      parse(args, 0, 'none');
+    } catch (err) {
+      return usageFailure(name, err, io);
+    }
+    // Opening the database brings its schema up to date.
+    const db = await open();
+    try {
+      const names = Object.keys(migrations(db.handle.kind)).sort();
+      io.out(`The schema is up to date: ${names.length} migrations, the last ${names[names.length - 1]}.`);
+    } finally {
+      await db.close();
+    }
+    return 0;
+  }
   if (name === undefined || !Object.hasOwn(COMMANDS, name)) {
     io.err(name === undefined ? USAGE : `Unknown command "${name}".\n\n${USAGE}`);
     return 2;
@@ -525,7 +593,10 @@ if (import.meta.main) {
   runAdmin(process.argv.slice(2), () => openAdminDb(), { out: console.log, err: console.error }).then(
     (code) => process.exit(code),
     (err: unknown) => {
-      console.error('admin: failed:', err instanceof Error ? err.message : err);
+      // A setting or a database that cannot be used: its line; anything else is a fault.
+      if (err instanceof SettingError || err instanceof DatabaseUnusable)
+        console.error(`admin: ${err.message}`);
+      else console.error('admin: failed:', err instanceof Error ? err.message : err);
       process.exit(1);
     },
   );

@@ -12,7 +12,8 @@ import Fastify, {
 import { accountRoutes, publicAccountRoutes } from './accounts/routes.ts';
 import { requireUser } from './auth/guard.ts';
 import { hashGate } from './auth/passwords.ts';
-import { RateLimiter } from './auth/rate-limit.ts';
+import { pause, RateLimiter } from './auth/rate-limit.ts';
+import type { SignInRealm } from './auth/repo.ts';
 import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
 import { SignInGuard } from './auth/sign-in-guard.ts';
 import { buddyRoutes } from './buddies/routes.ts';
@@ -199,9 +200,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', bodyTimeout(config.timeouts));
   hashGate.setLimit(config.hashConcurrency, config.hashWaitMs);
 
-  const authLimiter = shared
-    ? new DatabaseRateLimiter(db, config.rateLimit)
-    : new RateLimiter(config.rateLimit);
+  const limiterOf = (realm: SignInRealm) =>
+    shared ? new DatabaseRateLimiter(db, config.rateLimit, pause, realm) : new RateLimiter(config.rateLimit);
+  const authLimiter = limiterOf('player');
   const ctx: AppContext = {
     config,
     db,
@@ -209,6 +210,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     dbReaders: options.db.readers,
     authLimiter,
     signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
+    staffSignInGuard: new SignInGuard(db, limiterOf('staff'), config.hashWaitMs / 1000, 'staff'),
     matchCache: new ResponseCache(config.matchCache),
     mail: new MailSender(db, options.db.kind, config.mail, (msg, err) => app.log.warn({ err }, msg)),
     lifecycle: { closing: false },

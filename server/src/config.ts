@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl, sqliteFile } from './db/connection.ts';
+import { shownUrl } from './db/problems.ts';
 
 /** The repository's root folder (server/ is one level below it). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -129,8 +130,25 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 
 /** DATABASE_URL: a relative SQLite file taken against startDir, like every other path. */
 function databaseSetting(env: NodeJS.ProcessEnv, dataDir: string): string {
-  const url = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'zelto.db');
-  if (!url.startsWith('sqlite:')) return url;
+  if (!env.DATABASE_URL) {
+    // The default file's folder is made; a folder named in DATABASE_URL must exist.
+    mkdirSync(dataDir, { recursive: true });
+    return 'sqlite:' + path.join(dataDir, 'zelto.db');
+  }
+  const url = env.DATABASE_URL;
+  if (isPostgresUrl(url)) {
+    try {
+      new URL(url);
+    } catch {
+      throw new SettingError(`DATABASE_URL ${shownUrl(url)} is not a valid postgres:// address`);
+    }
+    return url;
+  }
+  if (!url.startsWith('sqlite:')) {
+    throw new SettingError(
+      `DATABASE_URL ${shownUrl(url)}: unknown kind of database; use sqlite:FILE or postgres://USER:PASSWORD@HOST:PORT/DATABASE`,
+    );
+  }
   const file = sqliteFile(url);
   return file === ':memory:' ? url : 'sqlite:' + userPath(file, env);
 }

@@ -20,6 +20,8 @@ export interface AppContext {
   authLimiter: SignInLimiter;
   /** The limits around every password check of a sign-in (see auth/sign-in-guard.ts). */
   signInGuard: SignInGuard;
+  /** The same for the staff console's sign-in, counted apart from the players'. */
+  staffSignInGuard: SignInGuard;
   /** Serialised answers of GET api/matches/, checked against the versions of their lists. */
   matchCache: ResponseCache;
   /** The sender of the e-mail outbox (idle without SMTP_URL); wake() it after queueing one. */

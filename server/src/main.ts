@@ -5,14 +5,11 @@ import { buildApp, loggerOptions } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, loadConfig, SettingError } from './config.ts';
 import { openDatabase } from './db/connection.ts';
 import { logDestination } from './http/log-destination.ts';
-import { migrateToLatest } from './db/migrations.ts';
+import { openMigrated } from './db/migrations.ts';
+import { DatabaseUnusable, shownUrl } from './db/problems.ts';
 import { Metrics, serveMetrics } from './http/metrics.ts';
 import { seedDemo } from './seed/demo.ts';
 import { shutDown } from './shutdown.ts';
-
-function redactedUrl(url: string): string {
-  return url.replace(/\/\/([^@/]*)@/, (_m, auth: string) => `//${auth.split(':')[0]}:***@`);
-}
 
 async function main(): Promise<void> {
   // Output that cannot be written (a full disk, a closed pipe) is dropped, never fatal.
@@ -20,15 +17,7 @@ async function main(): Promise<void> {
   process.on('exit', () => logDestination.flushSync());
   const config = loadConfig();
   // Migrations may take longer than a request's statement: their own connection, without the limit.
-  const migrating = openDatabase(config.databaseUrl, {
-    connectMs: config.timeouts.dbConnectMs,
-    statementMs: 0,
-  });
-  try {
-    await migrateToLatest(migrating);
-  } finally {
-    await migrating.close();
-  }
+  await (await openMigrated(config.databaseUrl, config.timeouts.dbConnectMs)).close();
   const handle = openDatabase(
     config.databaseUrl,
     { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },
@@ -70,7 +59,7 @@ async function main(): Promise<void> {
   }
 
   const lines = [
-    `Zelto+ service listening at ${config.publicUrl}/ (database: ${redactedUrl(config.databaseUrl)})`,
+    `Zelto+ service listening at ${config.publicUrl}/ (database: ${shownUrl(config.databaseUrl)})`,
   ];
   if (demo) {
     lines.push(demo.seeded ? 'Demo data created.' : 'Demo data: the database was not empty, left as it is.');
@@ -92,7 +81,7 @@ async function main(): Promise<void> {
   }
   lines.push(
     config.mail.smtpUrl
-      ? `E-mail to players through ${redactedUrl(config.mail.smtpUrl)}, from ${config.mail.from}`
+      ? `E-mail to players through ${shownUrl(config.mail.smtpUrl)}, from ${config.mail.from}`
       : 'E-mail to players: SMTP_URL is not set, so they wait in the outbox (the console\'s "Email" page lists them).',
   );
   if (config.metrics) {
@@ -120,7 +109,11 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   const shown =
-    err instanceof SettingError ? err.message : err instanceof Error ? (err.stack ?? err.message) : err;
+    err instanceof SettingError || err instanceof DatabaseUnusable
+      ? err.message
+      : err instanceof Error
+        ? (err.stack ?? err.message)
+        : err;
   console.error('The service could not start:', shown);
   process.exit(1);
 });

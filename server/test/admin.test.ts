@@ -9,30 +9,17 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import { REPO_ROOT } from '../src/config.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
+import { DEMO_CLIP } from '../src/seed/demo.ts';
+import { runTool } from './admin_tool.ts';
 import { apiBooking, createTestApp, testDatabases, type TestApp } from './helpers.ts';
 
 const ADMIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'admin.ts');
-
-interface Run {
-  code: number;
-  out: string;
-  err: string;
-}
 
 for (const dbName of testDatabases()) {
   describe(`staff tools on ${dbName}`, () => {
     let t: TestApp;
     let tmp: string;
-    const admin = async (...argv: string[]): Promise<Run> => {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runAdmin(
-        argv,
-        async () => ({ handle: t.db, config: t.config, close: async () => {} }),
-        { out: (l) => out.push(l), err: (l) => err.push(l) },
-      );
-      return { code, out: out.join('\n'), err: err.join('\n') };
-    };
+    const admin = (...argv: string[]) => runTool(t, ...argv);
     const ok = async (...argv: string[]) => {
       const r = await admin(...argv);
       assert.equal(r.code, 0, `${argv.join(' ')}: ${r.err}`);
@@ -368,7 +355,19 @@ for (const dbName of testDatabases()) {
     it('adds a video that the match videos list and the media address serve', async () => {
       const { matchId, viewer } = await matchWithTeams([1000]);
       const clip = path.join(tmp, 'My Clip (final).MP4');
-      writeFileSync(clip, 'not really a video, but bytes all the same');
+      writeFileSync(clip, readFileSync(DEMO_CLIP));
+      // Checked as the console's upload: anything but a whole MP4 is refused, leaving nothing.
+      const readme = path.join(tmp, 'README.md');
+      writeFileSync(readme, '# Not a video\n');
+      const cut = path.join(tmp, 'cut.mp4');
+      writeFileSync(cut, readFileSync(DEMO_CLIP).subarray(0, 5000));
+      for (const file of [readme, cut]) {
+        const refused = await admin('add-video', String(matchId), 'camera-a-1', file);
+        assert.equal(refused.code, 1, file);
+        assert.match(refused.err, /not a whole MP4 video; nothing was added/);
+      }
+      assert.deepEqual(readdirSync(t.mediaDir), []);
+      assert.equal((await t.db.db.selectFrom('match_videos').selectAll().execute()).length, 0);
       assert.match(await ok('add-video', String(matchId), 'camera-a-1', clip), /side A/);
       assert.match(await ok('add-video', String(matchId), 'camera-b-1', clip), /side B/);
 
@@ -376,7 +375,7 @@ for (const dbName of testDatabases()) {
       assert.equal(stored.length, 2);
       for (const name of stored) {
         assert.match(name, /^match-\d+-camera-[ab]-1-[0-9a-f]{12}\.mp4$/);
-        assert.equal(readFileSync(path.join(t.mediaDir, name), 'utf8'), readFileSync(clip, 'utf8'));
+        assert.ok(readFileSync(path.join(t.mediaDir, name)).equals(readFileSync(clip)));
       }
       const res = await t.inject({
         method: 'GET',
@@ -394,7 +393,7 @@ for (const dbName of testDatabases()) {
         url: new URL(video_urls[0][1]).pathname + new URL(video_urls[0][1]).search,
       });
       assert.equal(file.statusCode, 200);
-      assert.equal(file.body, readFileSync(clip, 'utf8'));
+      assert.ok(file.rawPayload.equals(readFileSync(clip)));
     });
 
     it('opens and closes a facility to sign-ups from the app', async () => {

@@ -1,18 +1,20 @@
 // Backups of the SQLite database with the staff tool, made while the service takes bookings,
 // restored into a new data folder and served again; and the refusals around them.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { backupSqlite, integrityOf, sqliteHeld } from '../src/db/backup.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { seedDemo } from '../src/seed/demo.ts';
-import { testDatabases } from './helpers.ts';
+import { freshPostgres, testDatabases } from './helpers.ts';
 import { runAdminTool, startService, type ServiceProcess } from './service_process.ts';
 
 const SECRET = 'backup-test-secret';
@@ -281,21 +283,195 @@ describe('backup and restore of the SQLite database', { timeout: 120_000 }, () =
     assert.match(res.out, /kept as .*before-restore-/);
   });
 
-  it(
-    'points at pg_dump and pg_restore on PostgreSQL',
-    { skip: !testDatabases().includes('postgres') },
-    async () => {
-      const env = {
-        DATABASE_URL: process.env.TEST_PG_URL as string,
-        DATA_DIR: folder(),
-        MEDIA_SECRET: SECRET,
-      };
-      const backup = await runAdminTool(['backup', 'x.dump'], env);
-      assert.equal(backup.code, 1);
-      assert.match(backup.err, /pg_dump --format=custom --file=FILE "\$DATABASE_URL"/);
-      const restore = await runAdminTool(['restore', 'x.dump'], env);
-      assert.equal(restore.code, 1);
-      assert.match(restore.err, /pg_restore /);
-    },
-  );
+  it('takes a relative FILE against the folder the command was started in', async () => {
+    const live = folder();
+    await fill(live);
+    const started = folder();
+    const env = { ...serviceEnv(live), INIT_CWD: started };
+    const backup = await runAdminTool(['backup', 'copy.db'], env);
+    assert.equal(backup.code, 0, backup.err);
+    assert.equal(integrityOf(path.join(started, 'copy.db')), 'ok');
+    const restored = folder();
+    const restore = await runAdminTool(['restore', 'copy.db'], {
+      ...serviceEnv(restored),
+      INIT_CWD: started,
+    });
+    assert.equal(restore.code, 0, restore.err);
+    assert.equal(integrityOf(path.join(restored, 'zelto.db')), 'ok');
+  });
 });
+
+describe('backups are kept out of git', () => {
+  it('ignores database files, their side files and dumps wherever they are', () => {
+    const names = [
+      'data/zelto.db',
+      'zelto-2026-01-31.db',
+      'server/zelto.db',
+      'server/zelto.db-wal',
+      'server/zelto.db.before-restore-2026-01-31T10-00-00-000Z',
+      'server/zelto.db.partial',
+      'zelto-2026-01-31.dump',
+      'server/zelto.before-restore-2026-01-31T10-00-00-000Z.dump',
+      'backups/media-2026-01-31.tar.gz',
+    ];
+    const run = spawnSync('git', ['check-ignore', '--no-index', '--stdin'], {
+      cwd: path.resolve(import.meta.dirname, '..', '..'),
+      input: names.join('\n') + '\n',
+      encoding: 'utf8',
+    });
+    assert.deepEqual(run.stdout.trim().split('\n').sort(), [...names].sort());
+  });
+});
+
+for (const dbName of testDatabases().filter((d) => d === 'postgres')) {
+  describe(`backup and restore on ${dbName} with pg_dump and pg_restore`, { timeout: 120_000 }, () => {
+    /** A new database with the schema and the demo data, and its figures. */
+    async function demoDatabase(): Promise<string> {
+      const { url, drop } = await freshPostgres(process.env.TEST_PG_URL!);
+      cleanups.push(drop);
+      const handle = openDatabase(url);
+      try {
+        await migrateToLatest(handle);
+        await seedDemo(handle.db, {
+          password: PASSWORD,
+          mediaDir: path.join(folder(), 'media'),
+          scryptCost: 1024,
+        });
+      } finally {
+        await handle.close();
+      }
+      return url;
+    }
+
+    /** What a restore must not lose: rows, and the keys, indexes and triggers of the bookings. */
+    async function shape(url: string) {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        const q = async (text: string) => (await c.query<{ n: number }>(text)).rows[0].n;
+        return {
+          users: await q('select count(*)::int as n from users'),
+          matches: await q('select count(*)::int as n from matches'),
+          matchIndexes: await q("select count(*)::int as n from pg_indexes where tablename = 'matches'"),
+          matchTriggers: await q(
+            "select count(*)::int as n from pg_trigger where not tgisinternal and tgrelid = 'matches'::regclass",
+          ),
+        };
+      } catch {
+        return 'broken';
+      } finally {
+        await c.end();
+      }
+    }
+
+    const pgEnv = (url: string, dir: string) => ({ DATABASE_URL: url, DATA_DIR: dir, INIT_CWD: dir });
+
+    it('backs up into a new file only, and restores a whole dump in place of another database', async () => {
+      const source = await demoDatabase();
+      const dir = folder();
+      const backup = await runAdminTool(['backup', 'zelto.dump'], pgEnv(source, dir));
+      assert.equal(backup.code, 0, backup.err);
+      assert.match(backup.out, /Backed up the database to .*zelto\.dump: \d+ bytes/);
+      const dump = path.join(dir, 'zelto.dump');
+      const size = statSync(dump).size;
+      const again = await runAdminTool(['backup', 'zelto.dump'], pgEnv(source, dir));
+      assert.deepEqual([again.code, statSync(dump).size], [1, size]);
+      assert.match(again.err, /exists already/);
+
+      const { url: target, drop } = await freshPostgres(process.env.TEST_PG_URL!);
+      cleanups.push(drop);
+      const h = openDatabase(target);
+      await migrateToLatest(h);
+      await h.db
+        .insertInto('facilities')
+        .values({
+          name: 'Altro centro',
+          phone: '',
+          address: '',
+          email: '',
+          opening_time: 8,
+          time_zone: 'Europe/Rome',
+          open_sign_up: false,
+        })
+        .execute();
+      await h.close();
+
+      // Refused while a service (any connection) uses the database.
+      const holder = new pg.Client({ connectionString: target });
+      await holder.connect();
+      try {
+        const held = await runAdminTool(['restore', 'zelto.dump'], pgEnv(target, dir));
+        assert.equal(held.code, 1);
+        assert.match(held.err, /other connection .*stop them first/);
+      } finally {
+        await holder.end();
+      }
+
+      const restore = await runAdminTool(['restore', 'zelto.dump'], pgEnv(target, dir));
+      assert.equal(restore.code, 0, restore.err);
+      assert.deepEqual(await shape(target), await shape(source));
+      const kept = /kept as (.*\.dump)/.exec(restore.out)?.[1];
+      assert.ok(kept && existsSync(kept), restore.out);
+    });
+
+    it('refuses a cut dump and a file that is no dump before touching the database', async (t) => {
+      const live = await demoDatabase();
+      const dir = folder();
+      assert.equal((await runAdminTool(['backup', 'whole.dump'], pgEnv(live, dir))).code, 0);
+      const whole = readFileSync(path.join(dir, 'whole.dump'));
+      const before = await shape(live);
+      const cases: [file: string, bytes: Buffer, refusal: RegExp][] = [
+        [
+          'cut-90.dump',
+          whole.subarray(0, Math.floor(whole.length * 0.9)),
+          /incomplete or damaged|not a readable/,
+        ],
+        ['cut-95.dump', whole.subarray(0, Math.floor(whole.length * 0.95)), /incomplete or damaged/],
+        ['cut-99.dump', whole.subarray(0, Math.floor(whole.length * 0.99)), /incomplete or damaged/],
+        ['notes.dump', Buffer.from('not a dump\n'.repeat(100)), /not a readable pg_dump archive/],
+        ['empty.dump', Buffer.alloc(0), /not a readable pg_dump archive/],
+      ];
+      const figures: string[] = [];
+      for (const [name, bytes, refusal] of cases) {
+        writeFileSync(path.join(dir, name), bytes);
+        const began = performance.now();
+        const res = await runAdminTool(['restore', name], pgEnv(live, dir));
+        figures.push(`${name} refused in ${Math.round(performance.now() - began)} ms`);
+        assert.equal(res.code, 1, name);
+        assert.match(res.err, refusal, name);
+        assert.equal(res.err.trim().split('\n').length, 1, res.err);
+        assert.deepEqual(await shape(live), before, name);
+      }
+      // Nothing was dumped or dropped: the checks came before the database was touched.
+      assert.deepEqual(
+        readdirSync(dir).filter((f) => f.includes('before-restore')),
+        [],
+      );
+      t.diagnostic(`${figures.join('; ')}; the database unchanged: ${JSON.stringify(before)}`);
+    });
+
+    it('without pg_dump and pg_restore on PATH prints the safe commands', async () => {
+      const dir = folder();
+      const env = { ...pgEnv(process.env.TEST_PG_URL!, dir), PATH: path.dirname(process.execPath) };
+      const backup = await runAdminTool(['backup', 'new.dump'], env);
+      assert.equal(backup.code, 1);
+      assert.ok(
+        backup.err.includes(
+          `[ ! -e ${dir}/new.dump ] && pg_dump --format=custom --file=${dir}/new.dump.partial "$DATABASE_URL" && ` +
+            `pg_restore --file=/dev/null ${dir}/new.dump.partial && mv -n ${dir}/new.dump.partial ${dir}/new.dump`,
+        ),
+        backup.err,
+      );
+      const restore = await runAdminTool(['restore', 'old.dump'], env);
+      assert.equal(restore.code, 1);
+      assert.ok(
+        restore.err.includes(
+          `pg_restore --file=/dev/null ${dir}/old.dump && pg_restore --clean --if-exists --no-owner ` +
+            `--single-transaction --exit-on-error --dbname="$DATABASE_URL" ${dir}/old.dump`,
+        ),
+        restore.err,
+      );
+      assert.deepEqual(readdirSync(dir), []);
+    });
+  });
+}

@@ -110,7 +110,6 @@ for (const dbName of testDatabases()) {
         ['an unknown user', '999999', 404],
         ["another facility's player", `${stranger.id}`, 404],
         ['a buddy', `${carla.id}`, 409],
-        ['a player already asked', `${dario.id}`, 409],
         ['a player who asked first', `${elena.id}`, 409],
         ['a malformed id', 'abc', 400],
       ];
@@ -124,6 +123,20 @@ for (const dbName of testDatabases()) {
         .select((e) => e.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       assert.equal(Number(count.n), 2);
+    });
+
+    it('answers a request sent again while the first waits as the first, storing it once', async () => {
+      // A double tap: two at once, then one more later.
+      const first = await Promise.all([1, 2].map(() => get(`/api/send-buddy-request/${bruno.id}/`, anna)));
+      const again = await get(`/api/send-buddy-request/${bruno.id}`, anna);
+      for (const res of [...first, again]) {
+        assert.equal(res.statusCode, 200, res.body);
+        assert.equal(res.json().id, bruno.id);
+      }
+      const waiting = (await get('/api/buddy-requests/?q=&facility=', bruno)).json();
+      assert.deepEqual(ids(waiting), [anna.id]);
+      // Bruno's own request to Anna meanwhile is still refused: hers waits for his answer.
+      assert.equal((await get(`/api/send-buddy-request/${anna.id}`, bruno)).statusCode, 409);
     });
 
     it('lets only one of two crossing requests through', async () => {

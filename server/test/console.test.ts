@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runAdmin } from '../src/admin.ts';
 import { createStaff } from '../src/console/accounts.ts';
-import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { ConsoleClient, signedInStaff } from './console_client.ts';
 import {
   apiBooking,
@@ -18,15 +17,10 @@ import {
   TEST_SCRYPT_COST,
   type TestApp,
   type TestFacility,
+  slot,
 } from './helpers.ts';
 
 const CLIP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'media-demo', 'demo-clip.mp4');
-
-/** The facility's wall clock `days` from today at `hour`:00. */
-function slot(days: number, hour: number): string {
-  const today = wallClockIn('Europe/Rome');
-  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
-}
 
 async function insertMatch(t: TestApp, f: TestFacility, start: string, extra: Record<string, unknown> = {}) {
   const row = await t.db.db
@@ -469,11 +463,15 @@ for (const dbName of testDatabases()) {
       const matchId = await insertMatch(t, f, slot(-1, 18));
       const { client } = await signedInStaff(t.app, f.id);
       await client.get(`/staff/matches/${matchId}`);
-      const teams = await client.post(`/staff/matches/${matchId}/teams`, {
-        home: String(homeTeam),
-        away: String(awayTeam),
-      });
+      const teams = await client.follow(
+        await client.post(`/staff/matches/${matchId}/teams`, {
+          home: String(homeTeam),
+          away: String(awayTeam),
+        }),
+      );
+      assert.equal(teams.postedTo, `/staff/matches/${matchId}`);
       assert.equal(teams.statusCode, 200);
+      assert.match(teams.body, /Squadre salvate/);
       assert.doesNotMatch(teams.body, /<img src=x/);
       assert.match(teams.body, /&lt;img src=x onerror=alert\(1\)&gt;/);
       const elos = async () =>
@@ -492,7 +490,7 @@ for (const dbName of testDatabases()) {
       const start = await elos();
       const result = (h: string, a: string) =>
         client.post(`/staff/matches/${matchId}/result`, { home_goal: h, away_goal: a });
-      assert.equal((await result('0', '2')).statusCode, 200);
+      assert.equal((await result('0', '2')).statusCode, 303);
       const afterLoss = await elos();
       const loss = afterLoss[0] - start[0];
       assert.ok(loss < 0, 'the favourites lost');
@@ -541,7 +539,7 @@ for (const dbName of testDatabases()) {
         home: String(team.id),
         away: 'guest',
       });
-      assert.equal(teams.statusCode, 200);
+      assert.equal(teams.statusCode, 303);
       for (const url of [
         `/staff?day=${start.slice(0, 10)}`,
         `/staff/day-table?day=${start.slice(0, 10)}`,
@@ -573,11 +571,14 @@ for (const dbName of testDatabases()) {
         const { client } = await signedInStaff(t.app, f.id);
         await client.get(`/staff/matches/${matchId}`);
         const clip = readFileSync(CLIP);
-        const res = await client.multipart(`/staff/matches/${matchId}/videos`, [
-          { name: '_csrf', value: client.csrf },
-          { name: 'side', value: 'B' },
-          { name: 'file', value: clip, file: 'partita.mp4' },
-        ]);
+        const res = await client.follow(
+          await client.multipart(`/staff/matches/${matchId}/videos`, [
+            { name: '_csrf', value: client.csrf },
+            { name: 'side', value: 'B' },
+            { name: 'file', value: clip, file: 'partita.mp4' },
+          ]),
+        );
+        assert.equal(res.postedTo, `/staff/matches/${matchId}`);
         assert.equal(res.statusCode, 200, res.body);
         assert.match(res.body, /Video caricato/);
         const link = /<a href="(http:\/\/test\.local:8000\/media\/videos\/[^"]+)">camera-b-1<\/a>/.exec(
@@ -766,7 +767,7 @@ for (const dbName of testDatabases()) {
           const steadyMatch = await insertMatch(slow, sf, slot(-1, 20));
           await page(steadyMatch);
           const steady = await send(`/staff/matches/${steadyMatch}/videos`, 12, 100);
-          assert.equal(steady.status, 200);
+          assert.equal(steady.status, 303);
           assert.ok(steady.ms > 800, `took ${steady.ms} ms`);
           assert.equal((await rows(slow, steadyMatch)).length, 1);
           assert.equal(files(slow).length, 1);
@@ -824,13 +825,19 @@ for (const dbName of testDatabases()) {
     it('makes a player with a one-time password, and gives a new one that ends the player’s sessions', async () => {
       const { client } = await signedInStaff(t.app, f.id);
       await client.get('/staff/players');
-      const made = await client.post('/staff/players', {
+      const posted = await client.post('/staff/players', {
         first_name: 'Nina',
         last_name: 'Galli',
         email: 'nina@example.com',
       });
+      // Post, redirect, get: the password is on the page the post leads to, once, and never
+      // in an address.
+      assert.equal(posted.statusCode, 303);
+      assert.equal(posted.headers.location, '/staff/players');
+      const made = await client.follow(posted);
       assert.equal(made.statusCode, 200);
       const password = /Password temporanea: <code>([^<]+)<\/code>/.exec(made.body)![1];
+      assert.doesNotMatch((await client.get('/staff/players')).body, /Password temporanea/, 'a reload');
       const token = await t.signIn('nina@example.com', password);
       const account = await t.inject({ method: 'GET', url: '/api/account/', token });
       assert.equal(account.json().first_access, true);
@@ -851,9 +858,13 @@ for (const dbName of testDatabases()) {
       assert.match(lookAlike.body, /caratteri invisibili/);
 
       const id = account.json().id;
-      const reset = await client.post(`/staff/players/${id}/password`);
+      const reset = await client.follow(await client.post(`/staff/players/${id}/password`));
       const second = /Password temporanea: <code>([^<]+)<\/code>/.exec(reset.body)![1];
       assert.notEqual(second, password);
+      // A reload shows the page again: no third password voids the second.
+      const reload = await client.get('/staff/players');
+      assert.doesNotMatch(reload.body, /Password temporanea/);
+      assert.equal((await client.get(`/staff/players/${id}/password`)).headers.location, '/staff/players');
       assert.equal((await t.inject({ method: 'GET', url: '/api/account/', token })).statusCode, 401);
       await t.signIn('nina@example.com', second);
       // Another facility's player is answered as a missing one.
@@ -926,7 +937,7 @@ for (const dbName of testDatabases()) {
         email: 'centro@example.com',
         opening_time: '9',
       });
-      assert.equal(saved.statusCode, 200);
+      assert.equal(saved.statusCode, 303);
       const facility = await t.db.db
         .selectFrom('facilities')
         .selectAll()

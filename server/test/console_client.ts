@@ -9,6 +9,8 @@ import { TEST_PASSWORD, TEST_SCRYPT_COST } from './helpers.ts';
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = '';
+  /** The client's address of every request (light-my-request's own when unset). */
+  remoteAddress: string | undefined;
   readonly app: FastifyInstance;
   constructor(app: FastifyInstance) {
     this.app = app;
@@ -33,7 +35,14 @@ export class ConsoleClient {
   }
 
   async get(url: string): Promise<LightMyRequestResponse> {
-    return this.#keep(await this.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader } }));
+    return this.#keep(
+      await this.app.inject({
+        method: 'GET',
+        url,
+        headers: { cookie: this.cookieHeader },
+        remoteAddress: this.remoteAddress,
+      }),
+    );
   }
 
   /** A form post; `_csrf` is the last page's token unless the form gives its own (or null: none). */
@@ -45,8 +54,19 @@ export class ConsoleClient {
         url,
         headers: { cookie: this.cookieHeader, 'content-type': 'application/x-www-form-urlencoded' },
         payload,
+        remoteAddress: this.remoteAddress,
       }),
     );
+  }
+
+  /**
+   * Follows a post's answer as a browser does: a 303 to the page the post changed is read (a
+   * GET, its status that of the page); any other answer is returned as it is.
+   */
+  async follow(res: LightMyRequestResponse): Promise<LightMyRequestResponse & { postedTo?: string }> {
+    if (res.statusCode !== 303) return res;
+    const location = String(res.headers.location);
+    return Object.assign(await this.get(location), { postedTo: location });
   }
 
   async multipart(url: string, parts: { name: string; value: string | Buffer; file?: string }[]) {

@@ -176,12 +176,13 @@ for (const dbName of testDatabases()) {
       (await t.db.db.selectFrom('matches').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 
     it('gives each booking the price of its hour when booked; a later change or a closure keeps none of it', async () => {
-      const saved = await setPrices(f.fieldIds[0], {
+      const posted = await setPrices(f.fieldIds[0], {
         price: '60',
         evening_price: '80,50',
         evening_from: '18',
       });
-      assert.equal(saved.statusCode, 200);
+      assert.equal(posted.statusCode, 303);
+      const saved = await client.get('/staff/facility');
       assert.match(saved.body, /value="80,50"/);
       const player = await t.createUser({ facilityId: f.id });
       // From the app: a day hour and an evening hour.
@@ -212,7 +213,7 @@ for (const dbName of testDatabases()) {
       // The prices change afterwards: the bookings made keep theirs.
       assert.equal(
         (await setPrices(f.fieldIds[0], { price: '70', evening_price: '', evening_from: '' })).statusCode,
-        200,
+        303,
       );
       const prices = await Promise.all(
         [dayId, eveningId, customerId, closureId, unpriced.json().id].map(matchRow),

@@ -26,10 +26,22 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { newToken } from '../src/auth/tokens.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Metrics } from '../src/http/metrics.ts';
 import { checkAnswersAgainstDocument } from './document_check.ts';
+import { recordStatements } from './record_statements.ts';
+import { testPgProblem } from './test_pg.ts';
+
+recordStatements();
+
+// Once per test file: a TEST_PG_URL whose server does not answer stops it with one line.
+const pgProblem = await testPgProblem();
+if (pgProblem) {
+  console.error(pgProblem);
+  process.exit(1);
+}
 
 export type DbName = 'sqlite' | 'postgres';
 
@@ -199,7 +211,12 @@ export async function createTestApp(
       for (let i = 0; i < (opts.fields ?? 2); i++) {
         const r = await db.db
           .insertInto('soccer_fields')
-          .values({ facility_id: f.id, name: `Campo ${i + 1}`, player_number: 10 })
+          .values({
+            facility_id: f.id,
+            name: `Campo ${i + 1}`,
+            name_key: `campo ${i + 1}`,
+            player_number: 10,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         fieldIds.push(r.id);
@@ -347,9 +364,15 @@ export async function insertFacilityWithField(
   const field = (
     await db
       .insertInto('soccer_fields')
-      .values({ facility_id: facility, name: 'Campo 1', player_number: 10 })
+      .values({ facility_id: facility, name: 'Campo 1', name_key: 'campo 1', player_number: 10 })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
   return { facility, field };
+}
+
+/** The wall clock of a facility in Europe/Rome `days` from today at `hour`:00, as a match's start. */
+export function slot(days: number, hour: number): string {
+  const today = wallClockIn('Europe/Rome');
+  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
 }

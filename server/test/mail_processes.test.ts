@@ -70,7 +70,7 @@ async function fixture(db: DbHandle) {
     .executeTakeFirstOrThrow();
   const field = await db.db
     .insertInto('soccer_fields')
-    .values({ facility_id: f.id, name: 'Campo A', player_number: 10 })
+    .values({ facility_id: f.id, name: 'Campo A', name_key: 'campo a', player_number: 10 })
     .returning('id')
     .executeTakeFirstOrThrow();
   const player = await db.db

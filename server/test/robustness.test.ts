@@ -7,7 +7,8 @@ import { afterEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connection.ts';
 import { Metrics } from '../src/http/metrics.ts';
-import { seedDemo } from '../src/seed/demo.ts';
+import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
+import { DEMO_PLAYERS, DEMO_ZONE, seedDemo } from '../src/seed/demo.ts';
 import { buildLoggingApp, createTestApp, TEST_SCRYPT_COST, testDatabases, type TestApp } from './helpers.ts';
 
 for (const dbName of testDatabases()) {
@@ -143,6 +144,48 @@ for (const dbName of testDatabases()) {
       // The demo user can still book.
       const acc = await t.inject({ method: 'GET', url: '/api/account/', token });
       assert.equal(acc.statusCode, 200);
+    });
+
+    it('leaves every demo player room to book, all at once', async () => {
+      t = await createTestApp(dbName);
+      await seedDemo(t.db.db, {
+        password: 'demo-password',
+        mediaDir: t.mediaDir,
+        scryptCost: TEST_SCRYPT_COST,
+      });
+      const fields = await t.db.db.selectFrom('soccer_fields').select('id').orderBy('id').execute();
+      // Days past the demo's two weeks of matches, one hour each.
+      const day = addDays({ ...wallClockIn(DEMO_ZONE), hour: 0, minute: 0, second: 0 }, 20);
+      const players = DEMO_PLAYERS.filter((p) => !p.firstAccess);
+      const tokens: string[] = [];
+      for (const p of players) tokens.push(await t.signIn(p.username, 'demo-password'));
+      const answers = await Promise.all(
+        players.map(async (p, i) => {
+          const token = tokens[i];
+          const hour = 9 + i;
+          const res = await t.inject({
+            method: 'POST',
+            url: '/api/matches/',
+            token,
+            payload: {
+              home_team: -1,
+              away_team: -1,
+              home_goal: 0,
+              away_goal: 0,
+              soccer_field: fields[0].id,
+              facility: 1,
+              start: formatWall({ ...day, hour }),
+              end: formatWall({ ...day, hour: hour + 1 }),
+              status: 0,
+            },
+          });
+          return `${p.username} ${res.statusCode}${res.statusCode === 201 ? '' : ` ${res.body}`}`;
+        }),
+      );
+      assert.deepEqual(
+        answers,
+        players.map((p) => `${p.username} 201`),
+      );
     });
   });
 }

@@ -3,12 +3,13 @@
 // runs the workspace's scripts.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig, REPO_ROOT, SettingError } from '../src/config.ts';
+import { ADMIN, MAIN } from './service_process.ts';
 
 /** npm as npm test runs it (its own CLI under this Node), else the npm on PATH. */
 function npm(args: string[], cwd: string, env: NodeJS.ProcessEnv) {
@@ -189,6 +190,106 @@ describe('the service with its port in use', () => {
       );
     } finally {
       taken.close();
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a database that cannot be used', () => {
+  /**
+   * A server that answers every connection as PostgreSQL does a wrong password: an
+   * ErrorResponse with SQLSTATE 28P01 after the start-up message.
+   */
+  async function refusingPostgres(): Promise<{ port: number; close: () => void }> {
+    const server = createServer((socket) => {
+      socket.once('data', () => {
+        const fields = 'SFATAL\0C28P01\0Mpassword authentication failed for user "zelto"\0\0';
+        const body = Buffer.from(fields);
+        const head = Buffer.alloc(5);
+        head.write('E', 0);
+        head.writeInt32BE(body.length + 4, 1);
+        socket.end(Buffer.concat([head, body]));
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { port: (server.address() as AddressInfo).port, close: () => server.close() };
+  }
+
+  function run(file: string, args: string[], env: NodeJS.ProcessEnv) {
+    const child = spawn(process.execPath, [file, ...args], {
+      env: { PATH: process.env.PATH, MEDIA_SECRET: 'x', PORT: '0', DB_CONNECT_TIMEOUT_MS: '3000', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    return new Promise<{ code: number | null; out: string }>((resolve) =>
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, out });
+      }),
+    );
+  }
+
+  it('stops the service and the staff tool with one line naming DATABASE_URL, its password left out', async () => {
+    const refusing = await refusingPostgres();
+    const closed = await new Promise<number>((resolve) => {
+      const s = createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-db-problems-'));
+    writeFileSync(path.join(tmp, 'notes.db'), 'not a database\n'.repeat(100));
+    const cases: [url: string, line: RegExp][] = [
+      [
+        `postgres://zelto:s3cret@127.0.0.1:${refusing.port}/zelto`,
+        /^DATABASE_URL postgres:\/\/zelto:\*\*\*@127\.0\.0\.1:\d+\/zelto: PostgreSQL at 127\.0\.0\.1:\d+ refused the password of user "zelto"$/,
+      ],
+      [
+        `postgres://zelto:s3cret@127.0.0.1:${closed}/zelto`,
+        /: nothing listens at 127\.0\.0\.1:\d+ \(is PostgreSQL running there\?\)$/,
+      ],
+      [
+        'mysql://zelto:s3cret@db.example/zelto',
+        /^DATABASE_URL mysql:\/\/zelto:\*\*\*@db\.example\/zelto: unknown kind of database; use sqlite:FILE or postgres:/,
+      ],
+      [
+        `sqlite:${tmp}/no/such/dir/zelto.db`,
+        /: the folder .*\/no\/such\/dir does not exist \(create it, or name another file\)$/,
+      ],
+      [`sqlite:${tmp}/notes.db`, /: .*notes\.db is not an SQLite database$/],
+    ];
+    if (process.env.TEST_PG_URL) {
+      const u = new URL(process.env.TEST_PG_URL);
+      u.pathname = '/zelto_no_such_database';
+      cases.push([
+        u.toString(),
+        /: there is no database "zelto_no_such_database" on PostgreSQL at .* \(create it: createdb zelto_no_such_database\)$/,
+      ]);
+    }
+    try {
+      for (const [url, line] of cases) {
+        for (const [file, args, prefix] of [
+          [MAIN, [], 'The service could not start: '],
+          [ADMIN, ['create-facility', 'Centro'], 'admin: '],
+        ] as const) {
+          const res = await run(file, [...args], { DATABASE_URL: url, DATA_DIR: tmp });
+          const lines = res.out.trimEnd().split('\n');
+          assert.equal(res.code, 1, `${url}: ${res.out}`);
+          assert.equal(lines.length, 1, `${url}: ${res.out}`);
+          assert.ok(lines[0].startsWith(prefix), res.out);
+          assert.match(lines[0].slice(prefix.length), line, url);
+          assert.doesNotMatch(res.out, /s3cret/);
+        }
+      }
+      // The mistyped SQLite path was not made.
+      assert.equal(existsSync(path.join(tmp, 'no')), false);
+    } finally {
+      refusing.close();
       rmSync(tmp, { recursive: true, force: true });
     }
   });

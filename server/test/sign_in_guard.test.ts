@@ -15,7 +15,15 @@ import type { RateLimitConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { setOpenSignUp } from '../src/staff/repo.ts';
-import { createTestApp, testDatabases, type TestApp, type TestFacility } from './helpers.ts';
+import { createStaff } from '../src/console/accounts.ts';
+import { ConsoleClient } from './console_client.ts';
+import {
+  createTestApp,
+  testDatabases,
+  TEST_SCRYPT_COST,
+  type TestApp,
+  type TestFacility,
+} from './helpers.ts';
 
 const LIMITS: RateLimitConfig = {
   perAddress: 30,
@@ -214,6 +222,63 @@ for (const dbName of testDatabases())
       // One attempt per pause: at least five pauses of 150 ms (growing as failures add up).
       const elapsed = Date.now() - started;
       assert.ok(elapsed >= 5 * 150 - 20, `${elapsed} ms`);
+    });
+
+    it("keeps the staff's counters, line and known addresses apart from a player's of the same e-mail", async () => {
+      const pause = 400;
+      t = await createTestApp(dbName, {
+        AUTH_RATE_PER_USERNAME: '3',
+        AUTH_RATE_PER_ADDRESS: '1000',
+        AUTH_USERNAME_CEILING: '2',
+        AUTH_DELAY_MS: String(pause),
+        AUTH_MAX_DELAY_MS: String(pause),
+      });
+      const f = await t.createFacility();
+      const email = 'desk@example.com';
+      const staffPassword = 'staff-password-1';
+      await createStaff(t.db.db, TEST_SCRYPT_COST, {
+        username: email,
+        firstName: 'Laura',
+        lastName: 'Moretti',
+        facilityId: f.id,
+        password: staffPassword,
+      });
+      // The attacker signed up in the app with the staff member's e-mail.
+      const player = await t.createUser({ facilityId: f.id, username: email });
+      const staffSignIn = async (password: string, address: string) => {
+        const client = new ConsoleClient(t.app);
+        client.remoteAddress = address;
+        await client.get('/staff/login');
+        return (await client.post('/staff/login', { email, password })).statusCode;
+      };
+      const desk = '192.168.5.5';
+      assert.equal(await staffSignIn(staffPassword, desk), 303, 'the staff signed in at the desk before');
+      // The attacker's own addresses, where the player signs in: known to the player only.
+      const owned = ['10.7.0.1', '10.7.0.2'];
+      for (const a of owned) assert.equal((await signIn(email, player.password, a)).statusCode, 200);
+      // The player's wrong passwords from the desk refuse the player there, never the staff.
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++) codes.push((await signIn(email, 'wrong-password', desk)).statusCode);
+      assert.deepEqual(codes, [400, 400, 400, 429]);
+      assert.equal(await staffSignIn('wrong-password', desk), 400);
+
+      // Guesses on the console pass the staff name's ceiling; from then on the attacker's
+      // addresses wait in the line, one guess per pause, as any address the staff never used.
+      let next = 1;
+      const fresh = () => `10.8.0.${next++}`;
+      for (let i = 0; i < 2; i++) assert.equal(await staffSignIn(`guess-${i}`, fresh()), 400);
+      const started = Date.now();
+      for (const a of owned) assert.equal(await staffSignIn('guess-owned', a), 400);
+      const elapsed = Date.now() - started;
+      assert.ok(elapsed >= owned.length * pause - 40, `${elapsed} ms for ${owned.length} paced guesses`);
+      // The desk, known to the staff, goes before a guess that started first.
+      const finished: string[] = [];
+      const guess = staffSignIn('guess-late', fresh()).then(() => finished.push('guess'));
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(await staffSignIn(staffPassword, desk), 303);
+      finished.push('desk');
+      await guess;
+      assert.deepEqual(finished, ['desk', 'guess']);
     });
 
     it('counts the addresses of one IPv6 /64 as one client', async () => {

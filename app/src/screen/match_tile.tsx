@@ -12,6 +12,7 @@ import {
 import type { Match } from '../models/match';
 import { localStartDisplay, tileStartDisplay } from '../utils/date_time';
 import { fontOf } from '../utils/fonts';
+import { FadingLine } from './fading_line';
 import { ONE_ITEM_ON_ANDROID } from './hidden';
 import STRIP_PICTURE from '../../assets/mokup/soccer2.jpg';
 import PROFILE_PICTURE from '../../assets/mokup/soccer1.jpg';
@@ -33,8 +34,9 @@ interface MatchTileProps {
 
 /**
  * One match: its picture, which opens the match's videos, and the lines
- * under it. A tap on the rest of the tile only gives the touch feedback.
- * A start that cannot be read shows as the text received.
+ * under it. A tap on the rest of the tile only gives the touch feedback, on
+ * the profile's tiles not even that. A start that cannot be read shows as
+ * the text received.
  */
 export function MatchTile({ match, kind, onOpenVideos, style }: MatchTileProps) {
   const profile = kind === 'profile';
@@ -51,53 +53,59 @@ export function MatchTile({ match, kind, onOpenVideos, style }: MatchTileProps) 
         accessibilityLabel: `Partita ${teams}, ${date}${result}`,
         accessible: true,
       } as const);
+  const pictureButton = (
+    <Pressable
+      {...picture}
+      onPress={onOpenVideos && (() => onOpenVideos(match))}
+      focusable={onOpenVideos !== undefined}
+      style={styles.pictureBox}
+    >
+      <Image
+        source={profile ? PROFILE_PICTURE : STRIP_PICTURE}
+        style={profile ? styles.profilePicture : styles.picture}
+        resizeMode="cover"
+      />
+    </Pressable>
+  );
+  if (profile) {
+    // Only the picture reacts to a tap; the date and the home line fade out
+    // where they are too long, the away line ends with an ellipsis.
+    return (
+      <View style={[styles.profileTile, style]} testID={`match-tile-${match.id}`}>
+        {pictureButton}
+        <View {...ONE_ITEM_ON_ANDROID}>
+          <FadingLine text={date} style={styles.profileDate} background={TILE_WHITE} testID="tile-date" />
+          <FadingLine
+            text={`${match.homeGoal}  ${match.homeTeamName}`}
+            style={[styles.profileHome, KEEP_SPACES]}
+            background={TILE_WHITE}
+            testID="tile-home"
+          />
+          <Text style={[styles.profileAway, KEEP_SPACES]} numberOfLines={1} ellipsizeMode="tail">
+            {`${match.awayGoal}  ${match.awayTeamName}`}
+          </Text>
+        </View>
+      </View>
+    );
+  }
   return (
     <Pressable
-      style={({ pressed }) => [profile ? styles.profileTile : styles.tile, pressed && styles.pressed, style]}
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed, style]}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
       testID={`match-tile-${match.id}`}
       // Only the touch feedback: neither a stop for readers nor for Tab.
       accessible={false}
       focusable={false}
     >
-      <Pressable
-        {...picture}
-        onPress={onOpenVideos && (() => onOpenVideos(match))}
-        focusable={onOpenVideos !== undefined}
-        style={styles.pictureBox}
-      >
-        <Image
-          source={profile ? PROFILE_PICTURE : STRIP_PICTURE}
-          style={profile ? styles.profilePicture : styles.picture}
-          resizeMode="cover"
-        />
-      </Pressable>
-      {profile ? (
-        <View {...ONE_ITEM_ON_ANDROID}>
-          <Text style={styles.profileDate} numberOfLines={1} ellipsizeMode="clip">
-            {date}
-          </Text>
-          <Text style={[styles.profileHome, KEEP_SPACES]} numberOfLines={1} ellipsizeMode="clip">
-            {`${match.homeGoal}  ${match.homeTeamName}`}
-          </Text>
-          <Text style={[styles.profileAway, KEEP_SPACES]} numberOfLines={1} ellipsizeMode="tail">
-            {`${match.awayGoal}  ${match.awayTeamName}`}
-          </Text>
-        </View>
-      ) : (
-        <View {...ONE_ITEM_ON_ANDROID}>
-          <Text
-            style={kind === 'grid' ? styles.gridDate : styles.date}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-          >
-            {date}
-          </Text>
-          <Text style={styles.teams} numberOfLines={1} ellipsizeMode="tail">
-            {teams}
-          </Text>
-        </View>
-      )}
+      {pictureButton}
+      <View {...ONE_ITEM_ON_ANDROID}>
+        <Text style={kind === 'grid' ? styles.gridDate : styles.date} numberOfLines={1} ellipsizeMode="tail">
+          {date}
+        </Text>
+        <Text style={styles.teams} numberOfLines={1} ellipsizeMode="tail">
+          {teams}
+        </Text>
+      </View>
     </Pressable>
   );
 }
@@ -106,6 +114,7 @@ export function MatchTile({ match, kind, onOpenVideos, style }: MatchTileProps) 
 const KEEP_SPACES = Platform.select<TextStyle>({ web: { whiteSpace: 'pre' } as TextStyle, default: {} });
 
 const DARK_GREEN = '#1B5E20';
+const TILE_WHITE = '#FFFFFF';
 const DARK_GREY = '#424242';
 
 const styles = StyleSheet.create({
@@ -142,15 +151,13 @@ const styles = StyleSheet.create({
   profileTile: {
     flex: 1,
     margin: 4,
-    padding: 6,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: TILE_WHITE,
     borderRadius: 10,
     overflow: 'hidden',
   },
   profilePicture: {
     width: '100%',
     height: '100%',
-    borderRadius: 6,
   },
   profileDate: {
     ...fontOf('HelveticaNeue'),

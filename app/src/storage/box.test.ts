@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -17,6 +16,10 @@ import { createNodeBackend } from './node_backend';
 import { declareList, ReferenceList, StoreDate } from './values';
 import type { BoxKey, StoreValue } from './values';
 import { createWebBackend } from './web_backend';
+import { startStoreChild } from '../../tools/store_child';
+import { STORAGE_TEST_LIMIT_MS } from '../testing/time_limits';
+
+jest.setTimeout(STORAGE_TEST_LIMIT_MS);
 
 const node = createNodeBackend();
 
@@ -751,16 +754,17 @@ describe('lock', () => {
     await expect(open()).resolves.toBeInstanceOf(FileBox);
   });
 
-  test('another process holding the store makes the open fail; its death releases it', async () => {
-    const child = spawn(
-      process.execPath,
-      ['--no-warnings', path.join(__dirname, '../../tools/crash_child.ts'), dir, 'hold'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
-    await expect(FileBox.open(node, dir, 'account_box')).rejects.toThrow(StoreLockedError);
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+  test('another process holding the store makes the open fail, however long it is held; its death releases it', async () => {
+    const child = startStoreChild(dir, 'hold');
+    try {
+      await child.ready;
+      await expect(FileBox.open(node, dir, 'account_box')).rejects.toThrow(StoreLockedError);
+      // Still held after the child has had the time (and the garbage collections) to let go.
+      await new Promise((r) => setTimeout(r, 300));
+      await expect(FileBox.open(node, dir, 'account_box')).rejects.toThrow(StoreLockedError);
+    } finally {
+      await child.end();
+    }
     const box = await openWhenReleased();
     expect(box.get('held')).toBe(true);
   });

@@ -6,6 +6,9 @@ import { StoreEncodeError, StoreFormatError } from './errors';
 import { decodeByHand, readUtf8 } from './utf8';
 import { declareList, listKind, ReferenceList, Real, StoreDate } from './values';
 import type { BoxKey, StoreValue } from './values';
+import { STORAGE_TEST_LIMIT_MS } from '../testing/time_limits';
+
+jest.setTimeout(STORAGE_TEST_LIMIT_MS);
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const fromHex = (s: string) => new Uint8Array(Buffer.from(s.replace(/[^0-9a-f]/gi, ''), 'hex'));

@@ -2,14 +2,23 @@
 // complement all ones), computed eight bytes at a time with sliced tables
 // (slicing-by-8).
 
-const TABLES = makeTables();
+// Made at their first use: building them is a good part of opening an empty
+// store (a first visit's), which checks no record.
+let tables: Uint32Array | undefined;
+let signedTables: Int32Array | undefined;
 
 /**
  * The tables, for a loop that checks many short runs of bytes without a call
  * per run: table s (s = 0 to 7) at s * 256 advances the CRC by a byte that
  * has s bytes after it in an eight-byte step.
  */
-export const CRC_TABLES: Int32Array = new Int32Array(TABLES.buffer);
+export function crcTables(): Int32Array {
+  return (signedTables ??= new Int32Array(unsignedTables().buffer));
+}
+
+function unsignedTables(): Uint32Array {
+  return (tables ??= makeTables());
+}
 
 /**
  * The CRC register (before the final complement) after a run of bytes
@@ -38,7 +47,7 @@ function makeTables(): Uint32Array {
 
 /** CRC-32 of bytes[start, end). */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = TABLES;
+  const t = unsignedTables();
   let c = 0xffffffff;
   let i = start;
   const end8 = end - 8;

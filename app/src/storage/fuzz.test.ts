@@ -6,6 +6,9 @@ import { StoreError, StoreFormatError } from './errors';
 import { createMemoryBackend } from './memory_backend';
 import { declareList, ReferenceList, StoreDate } from './values';
 import type { StoreValue } from './values';
+import { STORAGE_TEST_LIMIT_MS } from '../testing/time_limits';
+
+jest.setTimeout(STORAGE_TEST_LIMIT_MS);
 
 /** xorshift32: the same files on every run. */
 function rng(seed: number) {

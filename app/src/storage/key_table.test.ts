@@ -4,6 +4,9 @@ import { KeyTable } from './key_table';
 import { indexRecords } from './record_index';
 import { isUtf8Of, readUtf8 } from './utf8';
 import type { BoxKey } from './values';
+import { STORAGE_TEST_LIMIT_MS } from '../testing/time_limits';
+
+jest.setTimeout(STORAGE_TEST_LIMIT_MS);
 
 /** Plays the same random operations on a KeyTable and a Map and compares them after each. */
 test('behaves as a Map under random sets and deletes, through its rebuilds', () => {

@@ -4,7 +4,7 @@
 // pass of its own; any other goes through the record reader of codec.ts,
 // which accepts or refuses exactly the same records.
 
-import { CRC_RESIDUE, CRC_TABLES } from './crc32.ts';
+import { CRC_RESIDUE, crcTables } from './crc32.ts';
 import {
   KEY_TEXT,
   T_BOOL,
@@ -147,7 +147,7 @@ function indexBatch(
   hashes: Int32Array,
   records: RecordIndex,
 ): number {
-  const t = CRC_TABLES;
+  const t = crcTables();
   // Everything that the loop's exits need is done inside it: code that the engine has not
   // seen run when it optimizes the loop, as it does in the middle of the first call, would
   // throw the optimized code away.

@@ -24,7 +24,12 @@ export class HangingConnect {
     ]);
     const port = await new Promise<number>((resolve, reject) => {
       child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the listener ended before listening (${code})`)));
       child.stdout.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
+    }).catch((error: unknown) => {
+      // Never left behind, whatever went wrong.
+      child.kill('SIGKILL');
+      throw error;
     });
     // Two fill the queue of a backlog of one; a third makes sure.
     const fillers = [0, 1, 2].map(() => connect(port, '127.0.0.1').on('error', () => {}));

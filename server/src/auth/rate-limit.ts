@@ -13,11 +13,15 @@
 // A refused attempt counts nothing, and the table holds at most `maxEntries` counters: the
 // expired ones go first, then the oldest.
 //
+// The players' and the staff's sign-ins are counted apart: each has a limiter of its own (in
+// memory), or keys of its own (in the database).
+//
 // This limiter counts in the memory of one process (the service on SQLite). On PostgreSQL the
 // same scheme is counted in the database, one budget for every process: see shared-rate-limit.ts.
 import { usernameKey } from '../accounts/username.ts';
 import type { RateLimitConfig } from '../config.ts';
 import { tooMany } from '../http/errors.ts';
+import type { SignInRealm } from './repo.ts';
 
 interface Window {
   count: number;
@@ -160,15 +164,25 @@ export class RateLimiter implements SignInLimiter {
   }
 }
 
-/** Counter keys, alike in memory and in the database. */
-export function addressKey(action: 'token' | 'register', address: string): string {
-  return `${action}|a|${address}`;
+/**
+ * Counter keys, alike in memory and in the database. The staff's counters are apart from the
+ * players' (a person may be both, with one e-mail): their keys start with "staff|", which no
+ * player key does.
+ */
+const realmPrefix = (realm: SignInRealm) => (realm === 'staff' ? 'staff|' : '');
+
+export function addressKey(
+  action: 'token' | 'register',
+  address: string,
+  realm: SignInRealm = 'player',
+): string {
+  return `${realmPrefix(realm)}${action}|a|${address}`;
 }
 
-export function nameKey(username: string): string {
-  return `u|${usernameKey(username)}`;
+export function nameKey(username: string, realm: SignInRealm = 'player'): string {
+  return `${realmPrefix(realm)}u|${usernameKey(username)}`;
 }
 
-export function pairKey(address: string, username: string): string {
-  return `p|${address}|${usernameKey(username)}`;
+export function pairKey(address: string, username: string, realm: SignInRealm = 'player'): string {
+  return `${realmPrefix(realm)}p|${address}|${usernameKey(username)}`;
 }

@@ -132,16 +132,25 @@ export const KNOWN_ADDRESS_DAYS = 30;
 /** Rows of expired tokens and forgotten addresses deleted at each clean-up, at most. */
 const PURGE_BATCH = 20;
 
+/** Who signs in: the players (the app) or the staff (the console), counted and known apart. */
+export type SignInRealm = 'player' | 'staff';
+
+const KNOWN_TABLES: Record<SignInRealm, string> = {
+  player: 'known_sign_ins',
+  staff: 'staff_known_sign_ins',
+};
+
 /** True when the user name was signed in to from this address key in the last 30 days. */
 export async function isKnownAddress(
   db: Kysely<Database>,
   nameKey: string,
   address: string,
   now = Date.now(),
+  realm: SignInRealm = 'player',
 ): Promise<boolean> {
   const since = new Date(now - KNOWN_ADDRESS_DAYS * DAY_MS).toISOString();
   const { rows } = await sql<{ one: number }>`
-    select 1 as one from known_sign_ins
+    select 1 as one from ${sql.table(KNOWN_TABLES[realm])}
     where username_key = ${nameKey} and address = ${address} and seen_at > ${since}`.execute(db);
   return rows.length > 0;
 }
@@ -152,9 +161,10 @@ export async function rememberAddress(
   nameKey: string,
   address: string,
   now = Date.now(),
+  realm: SignInRealm = 'player',
 ): Promise<void> {
   await sql`
-    insert into known_sign_ins (username_key, address, seen_at)
+    insert into ${sql.table(KNOWN_TABLES[realm])} (username_key, address, seen_at)
     values (${nameKey}, ${address}, ${new Date(now).toISOString()})
     on conflict (username_key, address) do update set seen_at = excluded.seen_at`.execute(db);
 }
@@ -178,8 +188,10 @@ export async function purgeExpired(
       select token_hash from tokens where last_used_at <= ${usedBy}
       limit ${PURGE_BATCH}
     )`.execute(db);
-  await sql`
-    delete from known_sign_ins where (username_key, address) in (
-      select username_key, address from known_sign_ins where seen_at <= ${seenBy} limit ${PURGE_BATCH}
-    )`.execute(db);
+  for (const table of Object.values(KNOWN_TABLES)) {
+    await sql`
+      delete from ${sql.table(table)} where (username_key, address) in (
+        select username_key, address from ${sql.table(table)} where seen_at <= ${seenBy} limit ${PURGE_BATCH}
+      )`.execute(db);
+  }
 }

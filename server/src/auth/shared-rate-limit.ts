@@ -15,6 +15,7 @@ import { sql, type Kysely } from 'kysely';
 import type { RateLimitConfig } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { tooMany } from '../http/errors.ts';
+import type { SignInRealm } from './repo.ts';
 import {
   addressKey,
   nameKey,
@@ -32,24 +33,26 @@ export class DatabaseRateLimiter implements SignInLimiter {
   readonly #db: Kysely<Database>;
   readonly #config: RateLimitConfig;
   readonly #sleep: (ms: number) => Promise<void>;
+  readonly #realm: SignInRealm;
   #writes = 0;
 
-  constructor(db: Kysely<Database>, config: RateLimitConfig, sleep = pause) {
+  constructor(db: Kysely<Database>, config: RateLimitConfig, sleep = pause, realm: SignInRealm = 'player') {
     this.#db = db;
     this.#config = config;
     this.#sleep = sleep;
+    this.#realm = realm;
   }
 
   async admit(action: 'token' | 'register', address: string, username: string): Promise<void> {
     const { perAddress, perUsername, windowMs } = this.#config;
     const refusal = () => tooMany(TOO_MANY, windowMs / 1000);
     if (perAddress === 0 || (action === 'token' && perUsername === 0)) throw refusal();
-    const pair = action === 'token' ? pairKey(address, username) : null;
+    const pair = action === 'token' ? pairKey(address, username, this.#realm) : null;
     // Counted only when the pair is under its limit; the address's row is counted only while
     // under its own, checked on the row as locked by this statement.
     const { rows } = await sql<{ count: number }>`
       insert into auth_counters as c (key, count, reset_at)
-      select ${addressKey(action, address)}, 1, now() + ${windowMs} ::float8 * interval '1 millisecond'
+      select ${addressKey(action, address, this.#realm)}, 1, now() + ${windowMs} ::float8 * interval '1 millisecond'
       where not exists (
         select 1 from auth_counters
         where key = ${pair} and reset_at > now() and count >= ${perUsername}
@@ -68,7 +71,7 @@ export class DatabaseRateLimiter implements SignInLimiter {
     // Always in this order (pair, then name): two statements never wait on each other's rows.
     await sql`
       insert into auth_counters as c (key, count, reset_at)
-      values (${pairKey(address, username)}, 1, ${win}), (${nameKey(username)}, 1, ${win})
+      values (${pairKey(address, username, this.#realm)}, 1, ${win}), (${nameKey(username, this.#realm)}, 1, ${win})
       on conflict (key) do update set
         count = case when c.reset_at <= now() then 1 else c.count + 1 end,
         reset_at = case when c.reset_at <= now() then excluded.reset_at else c.reset_at end`.execute(
@@ -79,7 +82,7 @@ export class DatabaseRateLimiter implements SignInLimiter {
 
   /** The pause an attempt on this user name waits before its check, in ms. */
   async delayFor(username: string): Promise<number> {
-    return pauseAfter(this.#config, await this.#live(nameKey(username)));
+    return pauseAfter(this.#config, await this.#live(nameKey(username, this.#realm)));
   }
 
   async pace(_address: string, username: string, signal?: AbortSignal): Promise<void> {
@@ -88,7 +91,7 @@ export class DatabaseRateLimiter implements SignInLimiter {
     // This attempt's turn: one pause after the line's last one, or after now when it is empty.
     const turn = await sql<{ wait_ms: number }>`
       insert into auth_lines as l (key, next_at)
-      values (${nameKey(username)}, now() + ${delay} ::float8 * interval '1 millisecond')
+      values (${nameKey(username, this.#realm)}, now() + ${delay} ::float8 * interval '1 millisecond')
       on conflict (key) do update set
         next_at = greatest(l.next_at, now()) + ${delay} ::float8 * interval '1 millisecond'
       returning (extract(epoch from l.next_at - clock_timestamp()) * 1000)::float8 as wait_ms`.execute(

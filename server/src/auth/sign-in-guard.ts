@@ -16,7 +16,7 @@ import { HttpError, tooMany } from '../http/errors.ts';
 import { clientKey } from './addresses.ts';
 import { BUSY, type Turn } from './passwords.ts';
 import type { SignInLimiter } from './rate-limit.ts';
-import { isKnownAddress, rememberAddress } from './repo.ts';
+import { isKnownAddress, rememberAddress, type SignInRealm } from './repo.ts';
 
 /** Why sign-ins were refused (or given up), counted since the start: the service's figures. */
 export type SignInRefusal = 'limit' | 'busy' | 'gone' | 'credentials';
@@ -48,11 +48,22 @@ export class SignInGuard {
   readonly #limiter: SignInLimiter;
   readonly #inFlight = new Map<string, number>();
   readonly #busyRetryAfter: number;
+  readonly #realm: SignInRealm;
 
-  constructor(db: Kysely<Database>, limiter: SignInLimiter, busyRetryAfterSeconds = 1) {
+  /**
+   * One guard for the players' sign-ins and one for the staff's, each with a limiter of its own
+   * realm: their counters, lines and known addresses never meet.
+   */
+  constructor(
+    db: Kysely<Database>,
+    limiter: SignInLimiter,
+    busyRetryAfterSeconds = 1,
+    realm: SignInRealm = 'player',
+  ) {
     this.#db = db;
     this.#limiter = limiter;
     this.#busyRetryAfter = busyRetryAfterSeconds;
+    this.#realm = realm;
   }
 
   /**
@@ -62,6 +73,8 @@ export class SignInGuard {
    */
   async check<T>(attempt: SignInAttempt, check: (turn: Turn) => Promise<T | null>): Promise<T | null> {
     const key = clientKey(attempt.address);
+    // The hashes' line serves one address after another: the staff's attempts are a client apart.
+    const turnKey = this.#realm === 'player' ? key : `${this.#realm}|${key}`;
     const { username, signal } = attempt;
     const inFlight = this.#inFlight.get(key) ?? 0;
     if (inFlight >= AT_ONCE_PER_ADDRESS) {
@@ -71,15 +84,15 @@ export class SignInGuard {
     this.#inFlight.set(key, inFlight + 1);
     try {
       await this.#limiter.admit('token', key, username);
-      const known = await isKnownAddress(this.#db, usernameKey(username), key);
+      const known = await isKnownAddress(this.#db, usernameKey(username), key, Date.now(), this.#realm);
       if (!known) await this.#limiter.pace(key, username, signal);
-      const result = await check({ key, signal, known });
+      const result = await check({ key: turnKey, signal, known });
       if (result === null) {
         await this.#limiter.failed(key, username);
         refusals.credentials++;
         return null;
       }
-      await rememberAddress(this.#db, usernameKey(username), key);
+      await rememberAddress(this.#db, usernameKey(username), key, Date.now(), this.#realm);
       return result;
     } catch (err) {
       if (signal?.aborted) refusals.gone++;

@@ -88,16 +88,13 @@ export async function areBuddies(tx: Tx, a: number, b: number): Promise<boolean>
   return row !== undefined;
 }
 
-export async function requestPending(tx: Tx, a: number, b: number): Promise<boolean> {
+/** True when a request from `senderId` to `receiverId` is waiting. */
+export async function requestPending(tx: Tx, senderId: number, receiverId: number): Promise<boolean> {
   const row = await tx
     .selectFrom('buddy_requests')
     .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
-        eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
-      ]),
-    )
+    .where('sender_id', '=', senderId)
+    .where('receiver_id', '=', receiverId)
     .executeTakeFirst();
   return row !== undefined;
 }

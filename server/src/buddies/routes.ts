@@ -76,9 +76,11 @@ export async function buddyRoutes(app: FastifyInstance): Promise<void> {
         senderFacilityId: me.facility_id,
         receiver: found,
         alreadyBuddies: related && (await repo.areBuddies(tx, me.id, receiverId)),
-        pending: related && (await repo.requestPending(tx, me.id, receiverId)),
+        pendingFromReceiver: related && (await repo.requestPending(tx, receiverId, me.id)),
       });
-      if (!r) await repo.insertRequest(tx, me.id, receiverId);
+      // Sent again while the first waits: answered as the first, stored once.
+      if (!r && !(await repo.requestPending(tx, me.id, receiverId)))
+        await repo.insertRequest(tx, me.id, receiverId);
       return r;
     });
     if (refusal) throw new HttpError(refusal.status, refusal.detail);

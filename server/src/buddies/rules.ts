@@ -8,11 +8,15 @@ export interface SendContext {
   /** The receiver, when such a user exists. */
   receiver: { id: number; facilityId: number } | undefined;
   alreadyBuddies: boolean;
-  /** A request is waiting between the two, in either direction. */
-  pending: boolean;
+  /** A request from the receiver to the sender is waiting. */
+  pendingFromReceiver: boolean;
 }
 
-/** Why a buddy request may not be sent, or undefined when it may. */
+/**
+ * Why a buddy request may not be sent, or undefined when it may. A request sent again while the
+ * first one waits is not refused: it is answered as the first was (and not stored twice), so a
+ * double tap reads as one request.
+ */
 export function sendRefusal(ctx: SendContext): Refusal | undefined {
   const { receiver } = ctx;
   if (receiver && receiver.id === ctx.senderId) {
@@ -23,6 +27,7 @@ export function sendRefusal(ctx: SendContext): Refusal | undefined {
     return { status: 404, detail: 'Player not found.' };
   }
   if (ctx.alreadyBuddies) return { status: 409, detail: 'You are already buddies.' };
-  if (ctx.pending) return { status: 409, detail: 'A buddy request between you is already pending.' };
+  if (ctx.pendingFromReceiver)
+    return { status: 409, detail: 'A buddy request between you is already pending.' };
   return undefined;
 }

@@ -196,36 +196,3 @@ export async function signInSession(db: Db, staffId: number, now = Date.now()) {
     .execute();
   return session;
 }
-
-/** What a page shows once after a form's redirect: a line that says what was done. */
-export interface Flash {
-  done?: string;
-  /** A one-time password, with whose it is. */
-  issued?: { name: string; username: string; password: string };
-}
-
-export async function setFlash(db: Db, sessionHash: string, flash: Flash): Promise<void> {
-  await db
-    .updateTable('staff_sessions')
-    .set({ flash: JSON.stringify(flash) })
-    .where('id_hash', '=', sessionHash)
-    .execute();
-}
-
-/** The session's flash, read once: a reload of the page no longer shows it. */
-export async function takeFlash(db: Db, sessionHash: string): Promise<Flash> {
-  const row = await db
-    .selectFrom('staff_sessions')
-    .select('flash')
-    .where('id_hash', '=', sessionHash)
-    .executeTakeFirst();
-  if (!row || row.flash === '') return {};
-  // Only the reader that clears it shows it (two tabs reloading at once: one of them).
-  const cleared = await db
-    .updateTable('staff_sessions')
-    .set({ flash: '' })
-    .where('id_hash', '=', sessionHash)
-    .where('flash', '=', row.flash)
-    .executeTakeFirst();
-  return Number(cleared.numUpdatedRows) > 0 ? (JSON.parse(row.flash) as Flash) : {};
-}

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { bookingsOfPhone, type PhoneBooking } from '../customers/repo.ts';
 import { phoneKey, phoneProblem, type CustomerCheck } from '../customers/rules.ts';
 import type { Database } from '../db/types.ts';
+import { formField } from './form.ts';
 
 export interface BookForm {
   field: string;
@@ -19,11 +20,6 @@ export interface BookForm {
   phone_q: string;
 }
 
-const text = (source: unknown, name: string): string => {
-  const v = (source as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v : '';
-};
-
 /** The customer's part of the booking page's address (?phone_q=): the number searched for. */
 export function customerQuery(query: Record<string, string | undefined>) {
   const phoneQ = (query.phone_q ?? '').trim().slice(0, 40);
@@ -34,8 +30,9 @@ export function customerQuery(query: Record<string, string | undefined>) {
 export function customerFields(body: unknown, who: string) {
   return {
     who,
-    customer_name: text(body, 'customer_name').slice(0, 200),
-    customer_phone: text(body, 'customer_phone').slice(0, 40),
+    // Whole, so that one too long is refused (checkCustomer), never cut.
+    customer_name: formField(body, 'customer_name', true),
+    customer_phone: formField(body, 'customer_phone', true),
     phone_q: '',
   };
 }

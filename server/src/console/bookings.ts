@@ -4,13 +4,14 @@
 import { idOf } from './ids.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fieldsOfFacility, facilityById } from '../facilities/repo.ts';
-import { addDays, dayRange, formatWall, parseWall, wallClockIn } from '../matches/clock.ts';
+import { dayRange, formatWall, parseWall, shiftDay, wallClockIn, weekdayOf } from '../matches/clock.ts';
 import { bookForStaff } from '../matches/staff-bookings.ts';
 import { nowAt } from '../matches/rules.ts';
 import type { Facility } from '../db/types.ts';
+import { formField, formText, MAX_LENGTH } from './form.ts';
 import { logChange } from './log.ts';
 import { formatting } from './format.ts';
-import { notFoundPage } from './errors.ts';
+import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingsBetween, playersOf, type BookingRow } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
 import { bookedFor, customerFields, customerQuery, customerSearch, type BookForm } from './book_customer.ts';
@@ -20,40 +21,52 @@ import { isDue, takingsOf, type Takings } from '../payments/rules.ts';
 
 const LAST_HOUR = 23;
 
+/**
+ * The day a page asks for: today when none is given, else a "yyyy-MM-dd" day by the API's rule
+ * (GET api/matches/?day=); anything else is refused as the API refuses it.
+ */
 export function dayOf(text: unknown, facility: Facility): string {
-  if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text) && dayRange(text)) return text;
-  return formatWall(wallClockIn(facility.time_zone)).slice(0, 10);
+  if (text === undefined || text === '') return formatWall(wallClockIn(facility.time_zone)).slice(0, 10);
+  if (typeof text === 'string' && dayRange(text)) return text;
+  throw new ConsoleError(400, 'Giorno non valido: scrivi una data come 2026-12-21.');
 }
 
-export function shiftDay(day: string, n: number): string {
-  return formatWall(addDays(parseWall(`${day}T00:00:00`)!, n)).slice(0, 10);
-}
+export { shiftDay };
 
-/** Monday of the day's week. */
-export function weekStart(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const weekday = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7;
-  return shiftDay(day, -weekday);
-}
-
-/** The seven days, Monday first, of the day's week. */
+/** The days of a day's week, Monday first, less those before 0000-01-01 or after 9999-12-31. */
 export function weekDays(day: string): string[] {
-  const monday = weekStart(day);
-  return Array.from({ length: 7 }, (_, i) => shiftDay(monday, i));
+  const monday = -((weekdayOf(day) + 6) % 7);
+  return Array.from({ length: 7 }, (_, i) => shiftDay(day, monday + i)).filter((d) => d !== null);
+}
+
+/** [from, to) of a run of days as wall texts, for bookingsBetween. */
+export function daysRange(days: readonly string[]): [string, string] {
+  return [dayRange(days[0])![0], dayRange(days[days.length - 1])![1]];
 }
 
 export interface DayView {
   day: string;
-  prev: string;
-  next: string;
+  /** The days before and after; null past the ends of the calendar (0000-01-01, 9999-12-31). */
+  prev: string | null;
+  next: string | null;
   hours: number[];
+  /** Hours of the table before the opening hour: shown for the bookings they hold, never bookable. */
+  outside: number[];
   fields: { id: number; name: string }[];
   /** cells[hour][fieldIndex]: the booking, or null (free); `due`: it has a price still to pay. */
   cells: ((BookingRow & { due: boolean }) | null)[][];
   /** "Incasso del giorno": the day's bookings paid, by method, and still to pay. */
   takings: Takings;
-  /** Per field: booked hours of the day and of each day of the week. */
-  occupancy: { name: string; day: number; week: { day: string; booked: number }[] }[];
+  /**
+   * Per field: booked hours of the day and of each day of the week, and apart from them the
+   * hours closed (closures take an hour but are no booking).
+   */
+  occupancy: {
+    name: string;
+    day: number;
+    dayClosed: number;
+    week: { day: string; booked: number; closed: number }[];
+  }[];
   bookable: number;
   now: string;
 }
@@ -62,35 +75,31 @@ export async function dayView(app: FastifyInstance, facility: Facility, day: str
   const { db } = app.ctx;
   const fields = (await fieldsOfFacility(db, facility.id)).map((f) => ({ id: f.id, name: f.name }));
   const week = weekDays(day);
-  const from = `${week[0]}T00:00:00`;
-  const to = `${shiftDay(week[6], 1)}T00:00:00`;
-  const dayFrom = `${day}T00:00:00`;
-  const dayTo = `${shiftDay(day, 1)}T00:00:00`;
-  // The week's rows, and the day's when it is outside them (never: the day is in its week).
-  const rows = await bookingsBetween(
-    db,
-    facility.id,
-    from < dayFrom ? from : dayFrom,
-    to > dayTo ? to : dayTo,
-  );
-  const hours: number[] = [];
-  for (let h = facility.opening_time; h <= LAST_HOUR; h++) hours.push(h);
+  const rows = await bookingsBetween(db, facility.id, ...daysRange(week));
+  const hourOf = (r: BookingRow) => Number(r.start.slice(11, 13));
+  const inHours = (r: BookingRow) => hourOf(r) >= facility.opening_time;
+  const mine = rows.filter((r) => r.start.slice(0, 10) === day);
+  // The opening hours, and before them any hour that holds a booking (made before the opening
+  // hour moved): a booking never leaves the table while the API lists it.
+  const outside = [...new Set(mine.filter((r) => !inHours(r)).map(hourOf))].sort((a, b) => a - b);
+  const open: number[] = [];
+  for (let h = facility.opening_time; h <= LAST_HOUR; h++) open.push(h);
+  const hours = [...outside, ...open];
   const index = new Map(fields.map((f, i) => [f.id, i]));
   const cells = hours.map(() => fields.map(() => null as (BookingRow & { due: boolean }) | null));
-  const inHours = (r: BookingRow) => Number(r.start.slice(11, 13)) >= facility.opening_time;
-  for (const r of rows) {
-    if (r.start.slice(0, 10) !== day) continue;
-    const h = Number(r.start.slice(11, 13));
+  for (const r of mine) {
     const i = index.get(r.soccer_field_id);
-    if (i !== undefined && h >= facility.opening_time)
-      cells[h - facility.opening_time][i] = { ...r, due: isDue(r) };
+    if (i !== undefined) cells[hours.indexOf(hourOf(r))][i] = { ...r, due: isDue(r) };
   }
   const occupancy = fields.map((f) => {
-    const mine = rows.filter((r) => r.soccer_field_id === f.id && inHours(r));
+    const booked = rows.filter((r) => r.soccer_field_id === f.id && inHours(r));
+    const on = (d: string, kind: BookingRow['kind']) =>
+      booked.filter((r) => r.kind === kind && r.start.slice(0, 10) === d).length;
     return {
       name: f.name,
-      day: mine.filter((r) => r.start.slice(0, 10) === day).length,
-      week: week.map((d) => ({ day: d, booked: mine.filter((r) => r.start.slice(0, 10) === d).length })),
+      day: on(day, 'booking'),
+      dayClosed: on(day, 'closure'),
+      week: week.map((d) => ({ day: d, booked: on(d, 'booking'), closed: on(d, 'closure') })),
     };
   });
   return {
@@ -98,19 +107,15 @@ export async function dayView(app: FastifyInstance, facility: Facility, day: str
     prev: shiftDay(day, -1),
     next: shiftDay(day, 1),
     hours,
+    outside,
     fields,
     cells,
-    takings: takingsOf(rows.filter((r) => r.start.slice(0, 10) === day)),
+    takings: takingsOf(mine),
     occupancy,
-    bookable: hours.length,
+    bookable: open.length,
     now: nowAt(facility),
   };
 }
-
-const field = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v : '';
-};
 
 export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind } = app.ctx;
@@ -193,7 +198,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     const staff = request.staff!;
     const facility = await facilityOf(request);
     const b = request.body;
-    const choice = field(b, 'who_player');
+    const choice = formField(b, 'who_player', true);
     const playerId = idOf(choice);
     const who =
       choice === 'facility'
@@ -203,11 +208,11 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
           : playerId !== null
             ? 'player'
             : '';
-    const note = field(b, 'note').trim().slice(0, 200);
+    const note = formText(b, 'note', MAX_LENGTH.note);
     const form: BookForm = {
-      field: field(b, 'field'),
-      start: field(b, 'start'),
-      q: field(b, 'q'),
+      field: formField(b, 'field', true),
+      start: formField(b, 'start', true),
+      q: formField(b, 'q', true),
       note,
       error: '',
       ...customerFields(b, who),
@@ -238,6 +243,7 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         field: 'Campo non trovato.',
         player: 'Giocatore non trovato.',
         start: "Ora non valida: una partita comincia all'ora esatta.",
+        end: "Ora non valida: la partita finirebbe dopo l'ultimo giorno del calendario.",
         past: "L'ora è già passata.",
         closed: "La struttura a quell'ora è chiusa.",
         taken: "Il campo a quell'ora è già prenotato.",

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
 import { bookingsCsv } from '../exports/bookings.ts';
-import { dayOf, shiftDay, weekDays } from './bookings.ts';
+import { dayRange } from '../matches/clock.ts';
+import { dayOf, daysRange, weekDays } from './bookings.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingsBetween } from './repo.ts';
 import { requireStaff } from './session.ts';
@@ -21,7 +22,7 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
       const week = q.week !== undefined;
       // A file of another day or field than the one asked would mislead: refused, not guessed.
       const asked = week ? q.week : q.day;
-      if (asked !== undefined && dayOf(asked, facility) !== asked) {
+      if (asked !== undefined && !dayRange(asked)) {
         throw new ConsoleError(400, 'Giorno: non è una data valida (aaaa-mm-gg).');
       }
       const field = week ? fieldOf(q.field, fields) : null;
@@ -29,9 +30,9 @@ export async function exportRoutes(app: FastifyInstance): Promise<void> {
         throw notFoundPage();
       }
       const days = week ? weekDays(dayOf(q.week, facility)) : [dayOf(q.day, facility)];
-      const rows = (
-        await bookingsBetween(db, facility.id, `${days[0]}T00:00:00`, `${shiftDay(days.at(-1)!, 1)}T00:00:00`)
-      ).filter((r) => field === null || r.soccer_field_id === field.id);
+      const rows = (await bookingsBetween(db, facility.id, ...daysRange(days))).filter(
+        (r) => field === null || r.soccer_field_id === field.id,
+      );
       const name = week
         ? `settimana-${days[0]}${field ? `-campo-${field.id}` : ''}.csv`
         : `prenotazioni-${days[0]}.csv`;

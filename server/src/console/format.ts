@@ -1,4 +1,5 @@
 // How the console writes dates, hours, money, bookers and numbers, in Italian.
+import { weekdayOf } from '../matches/clock.ts';
 import { formatEuros } from '../prices/rules.ts';
 import { METHOD_LABELS } from '../payments/rules.ts';
 import type { PaymentMethod } from '../db/types.ts';
@@ -30,7 +31,7 @@ const MONTHS = [
 /** "yyyy-MM-dd" as a day of the calendar (no time zone involved). */
 function dayParts(day: string): { y: number; m: number; d: number; weekday: number } {
   const [y, m, d] = day.split('-').map(Number);
-  return { y, m, d, weekday: new Date(Date.UTC(y, m - 1, d)).getUTCDay() };
+  return { y, m, d, weekday: weekdayOf(day) };
 }
 
 export const formatting = {
@@ -64,6 +65,10 @@ export const formatting = {
     })
       .format(new Date(iso))
       .replace(',', '');
+  },
+  /** Hours closed: "1 ora chiusa", "3 ore chiuse". */
+  closed(n: number): string {
+    return n === 1 ? '1 ora chiusa' : `${n} ore chiuse`;
   },
   /** "€ 60,00" */
   euros: formatEuros,

@@ -1,20 +1,16 @@
 // Sign-in ("Accedi"), sign-out ("Esci") and the change of a one-time password. The sign-in
-// counts in the players' API's sign-in limiter: one budget per address and user name for both.
+// has the limits of the players' API, counted apart from the players' sign-ins.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/rules.ts';
 import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import { HttpError } from '../http/errors.ts';
 import { endSession, SESSION_MAX_MS, setStaffPassword, signInSession, staffByUsername } from './accounts.ts';
+import { formField } from './form.ts';
 import { logChange } from './log.ts';
 import { cookieOptions, pageData, PRE_COOKIE, SESSION_COOKIE, SignInNeeded } from './session.ts';
 
-const field = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v : '';
-};
-
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config, signInGuard } = app.ctx;
+  const { db, config, staffSignInGuard } = app.ctx;
   const secure = config.publicUrl.startsWith('https:');
 
   const loginPage = (request: FastifyRequest, reply: FastifyReply, error: string, email = '') =>
@@ -26,16 +22,17 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/login', async (request, reply) => {
-    const email = field(request.body, 'email').trim();
-    const password = field(request.body, 'password');
+    const email = formField(request.body, 'email');
+    const password = formField(request.body, 'password', true);
     if (email === '' || password === '' || email.length > 150 || password.length > MAX_PASSWORD_LENGTH) {
       reply.code(400);
       return loginPage(request, reply, 'Scrivi email e password.', email);
     }
-    // The players' sign-in guard: the same counters, known addresses and line of hashes.
+    // The sign-in guard of the staff: the players' limits, on counters and known addresses of
+    // the staff's own (a player may sign up with a staff member's e-mail).
     let staff: Awaited<ReturnType<typeof staffByUsername>> | null;
     try {
-      staff = await signInGuard.check({ username: email, address: request.ip }, async (turn) => {
+      staff = await staffSignInGuard.check({ username: email, address: request.ip }, async (turn) => {
         const found = await staffByUsername(db, email);
         const ok = found
           ? await verifyPassword(password, { hash: found.password_hash, salt: found.password_salt }, turn)
@@ -87,8 +84,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.post('/password', async (request, reply) => {
     const staff = request.staff;
     if (!staff || !request.staffSession) throw new SignInNeeded();
-    const password = field(request.body, 'password');
-    const again = field(request.body, 'password2');
+    const password = formField(request.body, 'password', true);
+    const again = formField(request.body, 'password2', true);
     let error = '';
     if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH)
       error = `La password deve avere da ${MIN_PASSWORD_LENGTH} a ${MAX_PASSWORD_LENGTH} caratteri.`;

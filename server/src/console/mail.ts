@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { facilityById } from '../facilities/repo.ts';
 import { outboxCounts, outboxOf, resend } from '../mail/outbox.ts';
-import { setFlash, takeFlash } from './accounts.ts';
+import { redirectWith } from './flash.ts';
 import { notFoundPage } from './errors.ts';
 import { idOf } from './ids.ts';
 import { logChange } from './log.ts';
@@ -17,13 +17,13 @@ export async function mailRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/mail', { preHandler: requireStaff }, async (request, reply) => {
     const facilityId = request.staff!.facility_id;
-    const [counts, sent, pending, failed, facility, flash] = await Promise.all([
+    const flash = request.flash ?? {};
+    const [counts, sent, pending, failed, facility] = await Promise.all([
       outboxCounts(db, facilityId),
       outboxOf(db, facilityId, 'sent', LISTED),
       outboxOf(db, facilityId, 'pending', LISTED),
       outboxOf(db, facilityId, 'failed', LISTED),
       facilityById(db, facilityId),
-      takeFlash(db, request.staffSession!),
     ]);
     return reply.view('mail.eta', {
       ...pageData(request, reply, 'Email', 'mail'),
@@ -51,8 +51,7 @@ export async function mailRoutes(app: FastifyInstance): Promise<void> {
         object: `email ${id}`,
       });
       app.ctx.mail.wake();
-      await setFlash(db, request.staffSession!, { done: "L'email è di nuovo in attesa di invio." });
-      return reply.redirect('/staff/mail', 303);
+      return redirectWith(request, reply, '/staff/mail', { done: "L'email è di nuovo in attesa di invio." });
     },
   );
 }

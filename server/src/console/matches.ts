@@ -6,7 +6,7 @@ import { idOf } from './ids.ts';
 import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { facilityById } from '../facilities/repo.ts';
 import { nowAt } from '../matches/rules.ts';
 import { bookerLine, cancelBookingBy } from '../matches/staff-bookings.ts';
@@ -15,6 +15,8 @@ import { storeUploadedVideo } from '../media/upload.ts';
 import { recordResult, setTeams } from '../results/repo.ts';
 import * as staffRepo from '../staff/repo.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
+import { redirectWith } from './flash.ts';
+import { formField } from './form.ts';
 import { formatting } from './format.ts';
 import { logChange } from './log.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
@@ -24,11 +26,6 @@ import { METHOD_LABELS, readMethod, setPayment } from '../payments/rules.ts';
 import { formatEuros } from '../prices/rules.ts';
 
 type Params = { Params: { id: string } };
-
-const field = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v : '';
-};
 
 /** The longest reason sent to the player. */
 const MAX_REASON = 500;
@@ -52,6 +49,14 @@ const UPLOAD_REFUSALS = {
   cut: 'Il caricamento si è interrotto: il file non è stato salvato.',
   'disk-full': 'Spazio su disco esaurito: il file non è stato salvato.',
 };
+
+/** "Luca Rossi è in entrambe le squadre", "Luca Rossi e Anna Neri sono in entrambe le squadre". */
+export function onBothTeams(players: { first_name: string; last_name: string }[]): string {
+  const names = players.map((p) => `${p.first_name} ${p.last_name}`);
+  const list =
+    names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} e ${names[names.length - 1]}`;
+  return `${list} ${names.length === 1 ? 'è' : 'sono'} in entrambe le squadre.`;
+}
 
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind, config } = app.ctx;
@@ -89,6 +94,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       videos: withLinks,
       started: match.start <= now,
       maxMb: Math.floor(config.mediaMaxBytes / (1024 * 1024)),
+      done: request.flash?.done,
       ...message,
     });
   };
@@ -121,6 +127,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       maxReason: MAX_REASON,
     });
 
+  // The addresses of the page's forms, asked for as pages (a reload, a bookmark): the page.
+  for (const form of ['teams', 'result', 'paid', 'unpaid', 'videos', 'videos/:video/delete'])
+    app.get<Params>(`/matches/:id/${form}`, { preHandler: requireStaff }, async (request, reply) =>
+      reply.redirect(`/staff/matches/${encodeURIComponent(request.params.id)}`, 303),
+    );
+
   app.get<Params>('/matches/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
     const { match } = await load(request);
     return cancelPage(request, reply, match);
@@ -128,7 +140,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<Params>('/matches/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
     const { match, facility } = await load(request);
-    const reason = field(request.body, 'reason').trim();
+    const reason = formField(request.body, 'reason');
     const refusal = reasonRefusal(reason);
     if (refusal) {
       reply.code(400);
@@ -156,7 +168,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   for (const action of ['paid', 'unpaid'] as const) {
     app.post<Params>(`/matches/:id/${action}`, { preHandler: requireStaff }, async (request, reply) => {
       const { match, facility } = await load(request);
-      const method = action === 'paid' ? readMethod(field(request.body, 'method')) : null;
+      const method = action === 'paid' ? readMethod(formField(request.body, 'method', true)) : null;
       if (action === 'paid' && method === null) {
         reply.code(400);
         return matchPage(request, reply, { error: 'Metodo: scegli "Contanti" o "Carta".' });
@@ -184,7 +196,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     const { match, facility } = await load(request);
     const teams = await teamsOf(db, facility.id);
     const pick = (name: string) => {
-      const v = field(request.body, name);
+      const v = formField(request.body, name);
       if (v === 'guest') return { id: null, name: 'Guest' };
       const t = teams.find((x) => String(x.id) === v);
       if (!t) throw new ConsoleError(400, 'Scegli una squadra della struttura, o "Guest".');
@@ -198,6 +210,10 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }
     const outcome = await setTeams(db, dbKind, match.id, home.id, away.id);
     if (outcome.kind === 'unknown-match') throw notFoundPage();
+    if (outcome.kind === 'shared') {
+      reply.code(400);
+      return matchPage(request, reply, { error: onBothTeams(outcome.players) });
+    }
     if (outcome.kind === 'played') {
       reply.code(409);
       return matchPage(request, reply, {
@@ -206,27 +222,27 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }
     app.dayChanges.notify(facility.id, match.start.slice(0, 10));
     await log(request, facility.id, 'Squadre', match.id, `${home.name} - ${away.name}`);
-    return matchPage(request, reply, { done: 'Squadre salvate.' });
+    return redirectWith(request, reply, `/staff/matches/${match.id}`, { done: 'Squadre salvate.' });
   });
 
   app.post<Params>('/matches/:id/result', { preHandler: requireStaff }, async (request, reply) => {
     const { match, facility } = await load(request);
     const goals = (name: string) => {
-      const v = field(request.body, name).trim();
+      const v = formField(request.body, name);
       if (!/^\d{1,3}$/.test(v)) throw new ConsoleError(400, 'I gol sono un numero da 0 a 999.');
       return Number(v);
     };
     const home = goals('home_goal');
     const away = goals('away_goal');
-    if (match.start > nowAt(facility)) {
-      reply.code(409);
-      return matchPage(request, reply, { error: 'La partita non è ancora iniziata.' });
-    }
     const outcome = await recordResult(db, dbKind, match.id, home, away, {
       correct: true,
       facilityId: facility.id,
     });
     if (outcome.kind === 'unknown-match') throw notFoundPage();
+    if (outcome.kind === 'not-started') {
+      reply.code(409);
+      return matchPage(request, reply, { error: 'La partita non è ancora iniziata.' });
+    }
     if (outcome.kind === 'applied') {
       app.dayChanges.notify(facility.id, match.start.slice(0, 10));
       await log(
@@ -237,7 +253,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         `${home}-${away}`,
       );
     }
-    return matchPage(request, reply, { done: `Risultato salvato: ${home}-${away}.` });
+    return redirectWith(request, reply, `/staff/matches/${match.id}`, {
+      done: `Risultato salvato: ${home}-${away}.`,
+    });
   });
 
   // A video may take long to arrive: UPLOAD_TIMEOUT_MS bounds it (an idle socket is still cut).
@@ -250,38 +268,54 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       let side = '';
       let csrfChecked = false;
       let outcome: Awaited<ReturnType<typeof storeUploadedVideo>> | null = null;
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === '_csrf' && typeof part.value === 'string') {
-            // The form's token comes first: nothing is written before it is checked.
-            request.body = { _csrf: part.value };
-            app.csrfProtection(request, reply, () => {
-              csrfChecked = true;
-            });
-            if (!csrfChecked) return reply;
-          } else if (part.fieldname === 'side' && typeof part.value === 'string') side = part.value;
-          continue;
-        }
-        if (!csrfChecked) throw new ConsoleError(403, 'Richiesta non valida: ricarica la pagina e riprova.');
-        if (side !== 'A' && side !== 'B') {
-          part.file.resume();
-          throw new ConsoleError(400, 'Scegli il lato (A o B) prima del file.');
-        }
-        const count = (await videosOf(db, match.id)).filter((v) =>
-          v.camera.includes(`camera-${side.toLowerCase()}`),
-        ).length;
-        const camera = `camera-${side.toLowerCase()}-${count + 1}`;
-        const name = `match-${match.id}-${camera}-${randomBytes(6).toString('hex')}.mp4`;
-        outcome = await storeUploadedVideo(part.file, config.mediaDir, name, config.mediaMaxBytes);
-        if (outcome.kind === 'stored') {
-          try {
-            await staffRepo.insertVideo(db, { match_id: match.id, camera, file_name: name });
-          } catch (err) {
-            await unlink(path.join(config.mediaDir, name)).catch(() => {});
-            throw err;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === '_csrf' && typeof part.value === 'string') {
+              // The form's token comes first: nothing is written before it is checked.
+              request.body = { _csrf: part.value };
+              app.csrfProtection(request, reply, () => {
+                csrfChecked = true;
+              });
+              if (!csrfChecked) return reply;
+            } else if (part.fieldname === 'side' && typeof part.value === 'string') side = part.value;
+            continue;
           }
-          await log(request, facility.id, 'Carica video', match.id, `${camera} (${outcome.bytes} byte)`);
+          if (!csrfChecked)
+            throw new ConsoleError(403, 'Richiesta non valida: ricarica la pagina e riprova.');
+          if (side !== 'A' && side !== 'B') {
+            part.file.resume();
+            throw new ConsoleError(400, 'Scegli il lato (A o B) prima del file.');
+          }
+          const name = `match-${match.id}-camera-${side.toLowerCase()}-${randomBytes(6).toString('hex')}.mp4`;
+          outcome = await storeUploadedVideo(part.file, config.mediaDir, name, config.mediaMaxBytes);
         }
+      } catch (caught) {
+        // The form went wrong after its file (a second file, a field too many): nothing is kept.
+        if (outcome?.kind === 'stored')
+          await unlink(path.join(config.mediaDir, outcome.fileName)).catch(() => {});
+        // A form the parser cannot read (no boundary, a broken part head) is the client's fault.
+        if (caught instanceof ConsoleError || typeof (caught as FastifyError).statusCode === 'number')
+          throw caught;
+        throw new ConsoleError(
+          400,
+          'Il modulo di caricamento non è valido: scegli di nuovo il file e riprova.',
+        );
+      }
+      if (outcome?.kind === 'stored') {
+        let camera: string;
+        try {
+          ({ camera } = await staffRepo.insertSideVideo(
+            db,
+            match.id,
+            side === 'A' ? 'a' : 'b',
+            outcome.fileName,
+          ));
+        } catch (err) {
+          await unlink(path.join(config.mediaDir, outcome.fileName)).catch(() => {});
+          throw err;
+        }
+        await log(request, facility.id, 'Carica video', match.id, `${camera} (${outcome.bytes} byte)`);
       }
       if (!outcome) {
         reply.code(400);
@@ -291,7 +325,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         reply.code(outcome.reason === 'too-large' ? 413 : outcome.reason === 'disk-full' ? 507 : 400);
         return matchPage(request, reply, { error: UPLOAD_REFUSALS[outcome.reason] });
       }
-      return matchPage(request, reply, { done: 'Video caricato.' });
+      return redirectWith(request, reply, `/staff/matches/${match.id}`, { done: 'Video caricato.' });
     },
   );
 
@@ -316,7 +350,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (!others) await unlink(path.join(config.mediaDir, video.file_name)).catch(() => {});
       await log(request, facility.id, 'Elimina video', match.id, video.camera);
-      return reply.redirect(`/staff/matches/${match.id}`, 303);
+      return redirectWith(request, reply, `/staff/matches/${match.id}`, {
+        done: `Video ${video.camera} eliminato.`,
+      });
     },
   );
 }

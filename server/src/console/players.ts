@@ -9,9 +9,9 @@ import { facilityById } from '../facilities/repo.ts';
 import { nowAt } from '../matches/rules.ts';
 import { setPlayerPhone } from '../players/repo.ts';
 import { phoneNumber } from '../players/rules.ts';
-import { type Flash, setFlash, takeFlash } from './accounts.ts';
 import { notFoundPage } from './errors.ts';
-import { formField, namesRefusal } from './form.ts';
+import { redirectWith } from './flash.ts';
+import { formField, formText, MAX_LENGTH, namesRefusal } from './form.ts';
 import { logChange } from './log.ts';
 import { bookingsOfPlayer, playerCardOf, playerOfFacility, playersPageOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
@@ -20,11 +20,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Players a page of the list shows. */
 const PAGE_SIZE = 100;
-
-const field = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v.trim() : '';
-};
 
 export async function playerRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
@@ -58,7 +53,7 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       from: total === 0 ? 0 : (pageNo - 1) * PAGE_SIZE + 1,
       q,
       error: extra.error ?? '',
-      issued: extra.issued ?? null,
+      issued: extra.issued ?? request.flash?.issued ?? null,
       form: extra.form ?? { first_name: '', last_name: '', email: '' },
     });
   };
@@ -88,10 +83,8 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       facilityById(db, facilityId),
     ]);
     if (!player || !facility) throw notFoundPage();
-    const [bookings, flash] = await Promise.all([
-      bookingsOfPlayer(db, facilityId, player.id, nowAt(facility)),
-      extra.error ? Promise.resolve<Flash>({}) : takeFlash(db, request.staffSession!),
-    ]);
+    const bookings = await bookingsOfPlayer(db, facilityId, player.id, nowAt(facility));
+    const flash = request.flash ?? {};
     return reply.view('player.eta', {
       ...pageData(request, reply, `${player.first_name} ${player.last_name}`, 'players'),
       p: player,
@@ -133,19 +126,18 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
         object: `giocatore ${player.username}`,
         detail: phone,
       });
-      await setFlash(db, request.staffSession!, {
+      return redirectWith(request, reply, `/staff/players/${player.id}`, {
         done: phone === '' ? 'Telefono tolto.' : 'Telefono salvato.',
       });
-      return reply.redirect(`/staff/players/${player.id}`, 303);
     },
   );
 
   app.post('/players', { preHandler: requireStaff }, async (request, reply) => {
     const staff = request.staff!;
     const form = {
-      first_name: field(request.body, 'first_name'),
-      last_name: field(request.body, 'last_name'),
-      email: field(request.body, 'email'),
+      first_name: formText(request.body, 'first_name', MAX_LENGTH.personName),
+      last_name: formText(request.body, 'last_name', MAX_LENGTH.personName),
+      email: formText(request.body, 'email', MAX_LENGTH.username),
     };
     const refuse = (error: string) => {
       reply.code(400);
@@ -153,8 +145,7 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
     };
     const names = namesRefusal(form.first_name, form.last_name);
     if (names) return refuse(names);
-    if (!EMAIL.test(form.email) || form.email.length > 150)
-      return refuse('Scrivi un indirizzo email valido.');
+    if (!EMAIL.test(form.email)) return refuse('Scrivi un indirizzo email valido.');
     // A look-alike of another user name, with a character that shows nothing.
     if (invisibleCharacterIn(form.email))
       return refuse("L'email contiene caratteri invisibili o di controllo.");
@@ -171,10 +162,15 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       action: 'Nuovo giocatore',
       object: `giocatore ${form.email}`,
     });
-    return page(request, reply, {
+    // Shown once, by the page the post redirects to: a reload makes no second player.
+    return redirectWith(request, reply, '/staff/players', {
       issued: { name: `${form.first_name} ${form.last_name}`, username: form.email, password: made.password },
     });
   });
+
+  app.get('/players/:id/password', { preHandler: requireStaff }, (_request, reply) =>
+    reply.redirect('/staff/players', 303),
+  );
 
   app.post<{ Params: { id: string } }>(
     '/players/:id/password',
@@ -193,7 +189,8 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
         action: 'Nuova password temporanea',
         object: `giocatore ${player.username}`,
       });
-      return page(request, reply, {
+      // Shown once, by the page the post redirects to: a reload voids nothing.
+      return redirectWith(request, reply, '/staff/players', {
         issued: { name: `${player.first_name} ${player.last_name}`, username: player.username, password },
       });
     },

@@ -23,11 +23,16 @@ import { mailRoutes } from './mail.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
 import { staffRoutes } from './staff.ts';
+import { takeFlash } from './flash.ts';
+import { fieldLabel, fieldWithNul } from './form.ts';
 import { weekRoutes } from './week.ts';
 import { exportRoutes } from './export.ts';
 import { loadSession, pageData, SignInNeeded } from './session.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/** Routes that answer no page: the live day table's stream and fetches, the files. */
+const NO_PAGE = /^\/staff\/(events|day-table|assets\/)/;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,11 +97,26 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('staff', null);
   app.decorateRequest('staffSession', null);
   app.decorateRequest('session', null as unknown as { _csrf?: string });
+  app.decorateRequest('flash', null);
   const headers = securityHeaders(config.publicUrl);
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
     reply.header('Cache-Control', 'no-store');
     await loadSession(request, reply);
+    // The page a post redirected to takes what the post left for it; the live table's requests
+    // and the files are no page.
+    request.flash = null;
+    if (request.method === 'GET' && request.staffSession && !NO_PAGE.test(request.routeOptions.url ?? ''))
+      request.flash = await takeFlash(request);
+  });
+  // No console text holds U+0000 (PostgreSQL cannot store it): refused as the API refuses it.
+  app.addHook('preValidation', async (request) => {
+    const field = fieldWithNul(request.query) ?? fieldWithNul(request.body);
+    if (field !== null)
+      throw new ConsoleError(
+        400,
+        `${fieldLabel(field)}: il testo contiene un carattere non ammesso (U+0000).`,
+      );
   });
   // Every request that changes something carries the form's CSRF token. Only the upload's is
   // checked by its route, as the first field of its stream; a multipart post to any other route
@@ -130,6 +150,11 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     return errorPage(request, reply, 500, 'Errore del servizio: riprova più tardi.');
   });
   app.setNotFoundHandler((request, reply) => errorPage(request, reply, 404, notFoundPage().message));
+  // Any other address under /staff is the console's own 404, never the players' app (whose
+  // files answer every other GET when WEB_DIR is set).
+  app.get('/*', async () => {
+    throw notFoundPage();
+  });
 
   for (const mod of [
     loginRoutes,

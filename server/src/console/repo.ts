@@ -253,3 +253,19 @@ export async function bookingsOfPlayer(db: Db, facilityId: number, userId: numbe
     cancelled,
   };
 }
+
+/**
+ * The facility's bookings (not its closures) that have not started and begin before `hour`: those
+ * a new opening hour leaves outside the hours.
+ */
+export async function upcomingBookingsBefore(db: Db, facilityId: number, hour: number, now: string) {
+  const row = await db
+    .selectFrom('matches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('facility_id', '=', facilityId)
+    .where('kind', '=', 'booking')
+    .where('start', '>', now)
+    .where(sql<string>`substr(start, 12, 2)`, '<', String(hour).padStart(2, '0'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { invisibleCharacterIn } from '../accounts/rules.ts';
 import { facilityById } from '../facilities/repo.ts';
 import { changeStaff, isRole, ROLE_LABELS, staffOfFacility, type StaffChange } from '../personnel/rules.ts';
-import { createStaff, type Flash, setFlash, takeFlash } from './accounts.ts';
+import { createStaff } from './accounts.ts';
+import { redirectWith } from './flash.ts';
 import { notFoundPage } from './errors.ts';
 import { EMAIL, formField, namesRefusal } from './form.ts';
 import { idOf } from './ids.ts';
@@ -26,10 +27,10 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
     extra: { error?: string; form?: Record<string, string> } = {},
   ) => {
     const facilityId = request.staff!.facility_id;
-    const [members, facility, flash] = await Promise.all([
+    const flash = request.flash ?? {};
+    const [members, facility] = await Promise.all([
       staffOfFacility(db, facilityId),
       facilityById(db, facilityId),
-      extra.error ? Promise.resolve<Flash>({}) : takeFlash(db, request.staffSession!),
     ]);
     return reply.view('staff.eta', {
       ...pageData(request, reply, 'Personale', 'staff'),
@@ -78,10 +79,9 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
       object: `staff ${form.email}`,
       detail: ROLE_LABELS[form.role],
     });
-    await setFlash(db, request.staffSession!, {
+    return redirectWith(request, reply, '/staff/staff', {
       issued: { name: `${form.first_name} ${form.last_name}`, username: form.email, password: made.password },
     });
-    return reply.redirect('/staff/staff', 303);
   });
 
   const change = (path: string, action: string, of: (request: FastifyRequest) => StaffChange | null) =>
@@ -116,8 +116,7 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
           : wanted.kind === 'reactivate'
             ? `${name} riattivato.`
             : `${name} ora è ${ROLE_LABELS[wanted.role]}.`;
-      await setFlash(db, request.staffSession!, { done });
-      return reply.redirect('/staff/staff', 303);
+      return redirectWith(request, reply, '/staff/staff', { done });
     });
 
   change('/staff/:id/deactivate', 'Disattiva', () => ({ kind: 'deactivate' }));

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { facilityById, fieldsOfFacility } from '../facilities/repo.ts';
 import type { Database, Facility } from '../db/types.ts';
 import { nowAt } from '../matches/rules.ts';
-import { dayOf, shiftDay, weekDays } from './bookings.ts';
+import { dayOf, daysRange, shiftDay, weekDays } from './bookings.ts';
 import { notFoundPage } from './errors.ts';
 import { idOf } from './ids.ts';
 import { bookingsBetween, type BookingRow } from './repo.ts';
@@ -18,9 +18,12 @@ export type WeekBooking = BookingRow & { field: string };
 export interface WeekView {
   day: string;
   days: string[];
-  prev: string;
-  next: string;
+  /** The weeks before and after; null past the ends of the calendar. */
+  prev: string | null;
+  next: string | null;
   hours: number[];
+  /** Hours before the opening hour, shown for the bookings they hold; never bookable. */
+  outside: number[];
   fields: { id: number; name: string }[];
   /** The field shown, or null: every field. */
   field: { id: number; name: string } | null;
@@ -43,14 +46,18 @@ export async function weekView(
   const fields = (await fieldsOfFacility(db, facility.id)).map((f) => ({ id: f.id, name: f.name }));
   const field = fieldOf(fieldText, fields);
   const days = weekDays(day);
-  const rows = await bookingsBetween(
-    db,
-    facility.id,
-    `${days[0]}T00:00:00`,
-    `${shiftDay(days[6], 1)}T00:00:00`,
-  );
+  const rows = await bookingsBetween(db, facility.id, ...daysRange(days));
   const names = new Map(fields.map((f) => [f.id, f.name]));
-  const hours: number[] = [];
+  const hourOf = (r: BookingRow) => Number(r.start.slice(11, 13));
+  const shown = rows.filter(
+    (r) => (!field || r.soccer_field_id === field.id) && days.includes(r.start.slice(0, 10)),
+  );
+  // Before the opening hours, the hours that hold a booking (made before the opening hour
+  // moved), as on the day table: a booking never leaves the week while the API lists it.
+  const outside = [...new Set(shown.map(hourOf).filter((h) => h < facility.opening_time))].sort(
+    (a, b) => a - b,
+  );
+  const hours: number[] = [...outside];
   for (let h = facility.opening_time; h <= LAST_HOUR; h++) hours.push(h);
   const now = nowAt(facility);
   const cells = hours.map((h) =>
@@ -59,17 +66,23 @@ export async function weekView(
       return { day: d, start, past: start <= now, bookings: [] as WeekBooking[] };
     }),
   );
-  for (const r of rows) {
-    if (field && r.soccer_field_id !== field.id) continue;
-    const h = Number(r.start.slice(11, 13));
-    const i = days.indexOf(r.start.slice(0, 10));
-    if (h < facility.opening_time || i < 0) continue;
-    cells[h - facility.opening_time][i].bookings.push({
+  for (const r of shown) {
+    cells[hours.indexOf(hourOf(r))][days.indexOf(r.start.slice(0, 10))].bookings.push({
       ...r,
       field: names.get(r.soccer_field_id) ?? '',
     });
   }
-  return { day, days, prev: shiftDay(days[0], -7), next: shiftDay(days[0], 7), hours, fields, field, cells };
+  return {
+    day,
+    days,
+    prev: shiftDay(days[0], -7),
+    next: shiftDay(days[0], 7),
+    hours,
+    outside,
+    fields,
+    field,
+    cells,
+  };
 }
 
 export async function weekRoutes(app: FastifyInstance): Promise<void> {

@@ -1,7 +1,5 @@
 // Opens the database named by DATABASE_URL: SQLite (better-sqlite3) by default,
 // PostgreSQL (pg) for "postgres://" and "postgresql://" addresses.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -100,6 +98,23 @@ export interface DbTimeouts {
 
 const CLIENT_GRACE_MS = 1000;
 
+type StatementListener = (kind: DbKind, sql: string) => void;
+let statementListener: StatementListener | null = null;
+
+/**
+ * Tells `listener` the text of every statement of the databases opened from now on (null: none).
+ * The tests record with it the statements a release sends, which the next release's migrations
+ * must keep working.
+ */
+export function listenToStatements(listener: StatementListener | null): void {
+  statementListener = listener;
+}
+
+function statementLog(kind: DbKind): { log?: (event: { query: { sql: string } }) => void } {
+  const listener = statementListener;
+  return listener ? { log: (event) => listener(kind, event.query.sql) } : {};
+}
+
 /**
  * The pool as Kysely sees it. A connection on which a statement got no answer in time (the
  * server frozen, the network cut) is closed when handed back instead of being reused: the
@@ -168,6 +183,7 @@ export function openDatabase(
     pool.on('error', (err) => console.error(`database: idle connection closed: ${err.message}`));
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: dropStuckConnections(pool) as unknown as pg.Pool }),
+      ...statementLog('postgres'),
     });
     return {
       db,
@@ -179,14 +195,14 @@ export function openDatabase(
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   const file = sqliteFile(url);
-  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  // The file's folder is not made here: a mistyped path is refused rather than created.
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const database = new CachingSqlite(raw);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), ...statementLog('sqlite') });
   const readers = file !== ':memory:' && sqliteReaders > 0 ? new SqliteReaders(file, sqliteReaders) : null;
   return {
     db,

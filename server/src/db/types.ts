@@ -63,6 +63,8 @@ export interface SoccerFieldsTable {
   id: Generated<number>;
   facility_id: number;
   name: string;
+  /** fieldNameKey(name): unique per facility (null only in rows an older release wrote). */
+  name_key: ColumnType<string | null, string, string>;
   player_number: number;
   /** The hour's price in cents; null: the field has no price (its bookings have none). */
   price_cents: ColumnType<number | null, number | null | undefined, number | null>;
@@ -231,8 +233,14 @@ export interface StaffSessionsTable {
   /** Epoch milliseconds. */
   created_at: number;
   seen_at: number;
-  /** What the next page of the session shows once ("Telefono salvato."), as JSON; '' none. */
-  flash: ColumnType<string, string | undefined, string>;
+}
+
+/** A console post's message for the page it redirects to, sealed (see console/flash.ts). */
+export interface StaffFlashTable {
+  session_hash: string;
+  sealed: string;
+  /** Epoch milliseconds. */
+  created_at: number;
 }
 
 export interface StaffLogTable {
@@ -271,6 +279,7 @@ export interface Database {
   match_list_versions: MatchListVersionsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  staff_flash: StaffFlashTable;
   staff_log: StaffLogTable;
   rating_moves: RatingMovesTable;
   mail_outbox: MailOutboxTable;

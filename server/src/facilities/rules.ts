@@ -16,3 +16,11 @@ export function facilityJson(f: Facility, fields: SoccerField[]) {
     soccer_fields: fields.map((s) => ({ id: s.id, name: s.name, player_number: s.player_number })),
   };
 }
+
+/**
+ * The key field names are compared by, one name per facility: Unicode NFC, lower case, blanks
+ * trimmed and each run of them one space, so "Campo Est", "campo  est" and "CAMPO EST" are one.
+ */
+export function fieldNameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase().trim().replace(/\s+/g, ' ');
+}

@@ -113,11 +113,25 @@ export interface MatchListRow {
   away_goal: number;
 }
 
-const teamNames = [
-  // A side without a team shows as "Guest".
-  sql<string>`coalesce(${sql.ref('ht.name')}, ${sql.lit(GUEST)})`.as('home_team_name'),
-  sql<string>`coalesce(${sql.ref('at.name')}, ${sql.lit(GUEST)})`.as('away_team_name'),
-];
+/**
+ * What both sides of a closure are called where a list shows one (the booking calendar's
+ * month): its hour reads "22:00 Chiuso vs Chiuso", taken and closed, not a match of guests.
+ */
+export const CLOSED = 'Chiuso';
+
+const sideName = (team: 'ht.name' | 'at.name') =>
+  // A side without a team shows as "Guest"; both sides of a closure as "Chiuso".
+  sql<string>`case when ${sql.ref('m.kind')} = ${sql.lit('closure')} then ${sql.lit(CLOSED)} else coalesce(${sql.ref(team)}, ${sql.lit(GUEST)}) end`;
+const teamNames = [sideName('ht.name').as('home_team_name'), sideName('at.name').as('away_team_name')];
+
+/**
+ * Whether a list holds the facility's closures: only a list of the hours of a month or a day
+ * (of one field or all), the booking calendar's question of which hours are taken. A closure
+ * is no match: it is never in a list by status (the home tab's), a player's, or one by id.
+ */
+export function listsClosures(f: MatchFilter): boolean {
+  return (f.range != null || f.range2 != null) && f.id == null && f.playerId == null && f.status == null;
+}
 
 // The booking calendar's month query: the matches of one field from the index that holds
 // them in order. The field's and the facility's names are the same for every match: each is
@@ -263,7 +277,10 @@ export function isMonthOfField(
   );
 }
 
-/** The matches of a filter, by start (the booking calendar's month is `monthOfFieldAsJson`). */
+/**
+ * The matches of a filter, by start, closures only where `listsClosures` says (the booking
+ * calendar's month is `monthOfFieldAsJson`).
+ */
 export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise<MatchListRow[]> {
   let q = db
     .selectFrom('matches as m')
@@ -296,6 +313,7 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
   if (f.id != null) q = q.where('m.id', '=', f.id);
   for (const r of [f.range, f.range2]) if (r) q = q.where('m.start', '>=', r[0]).where('m.start', '<', r[1]);
   if (f.status != null) q = q.where('m.status', '=', f.status);
+  if (!listsClosures(f)) q = q.where('m.kind', '=', 'booking');
   if (f.playerId != null) {
     const player = f.playerId;
     q = q.where((eb) => involvesUser(eb, player));

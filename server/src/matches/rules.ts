@@ -2,7 +2,15 @@
 import type { Facility } from '../db/types.ts';
 import { badRequest, type FieldErrors, invalid } from '../http/errors.ts';
 import { optionalIdOf } from '../http/schema.ts';
-import { addHours, dayRange, formatWall, monthRange, parseWall, wallClockIn } from './clock.ts';
+import {
+  addHours,
+  dayRange,
+  formatWall,
+  monthRange,
+  parseWall,
+  wallClockIn,
+  type WallTime,
+} from './clock.ts';
 import { GUEST, type ListScope, type MatchFilter, type MatchListRow } from './repo.ts';
 import type { Booking, MatchQuery } from './schemas.ts';
 
@@ -64,6 +72,15 @@ export function listScope(f: MatchFilter): ListScope {
 }
 
 /**
+ * The end of a booking that starts at `start`: one hour later, or null when that is past the
+ * last date-time there is (9999-12-31T23:59:59), as for a start at 9999-12-31T23:00.
+ */
+export function bookingEnd(start: WallTime): string | null {
+  const end = addHours(start, 1);
+  return end.year > 9999 ? null : formatWall(end);
+}
+
+/**
  * The checks of a booking that its schema leaves: a real start on the hour, the end one hour
  * later, teams given as -1 or an id, not the same one twice. The facility's checks follow.
  */
@@ -73,7 +90,7 @@ export function checkBooking(b: Booking): void {
   if (!startTime) refused.start = 'Must be a real date and time.';
   else if (startTime.minute !== 0 || startTime.second !== 0) refused.start = 'Must be on the hour.';
   if (!parseWall(b.end)) refused.end = 'Must be a real date and time.';
-  else if (startTime && !refused.start && b.end !== formatWall(addHours(startTime, 1)))
+  else if (startTime && !refused.start && b.end !== bookingEnd(startTime))
     refused.end = 'Must be one hour after the start.';
   for (const key of ['home_team', 'away_team'] as const) {
     if (b[key] !== NO_TEAM && b[key] <= 0) refused[key] = 'Must be -1 or a team id.';
@@ -85,7 +102,7 @@ export function checkBooking(b: Booking): void {
 }
 
 /** The facility's wall clock now, as a text. */
-export function nowAt(facility: Facility, at: Date = new Date()): string {
+export function nowAt(facility: Pick<Facility, 'time_zone'>, at: Date = new Date()): string {
   return formatWall(wallClockIn(facility.time_zone, at));
 }
 

@@ -64,7 +64,9 @@ export const Match = Type.Object({
 
 export const matchListSchema = {
   summary: "The matches of the user's facility, by start",
-  description: 'Every parameter is a filter; an empty one filters nothing.',
+  description:
+    'Every parameter is a filter; an empty one filters nothing. An hour the facility has closed is ' +
+    'listed only by a month or a day with no id, player or status, both its sides named "Chiuso".',
   tags: ['matches'],
   querystring: MatchQuery,
   response: { 200: answer('the matches, by start', Type.Array(Match)), ...refusals(400) },

@@ -10,7 +10,7 @@ import type { Database } from '../db/types.ts';
 import { priceOfHour } from '../prices/rules.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
-import { checkSlot, nowAt } from './rules.ts';
+import { bookingEnd, checkSlot, nowAt } from './rules.ts';
 import { queueBookingMail } from '../mail/outbox.ts';
 
 export type CancelOutcome = 'cancelled' | 'unknown' | 'started';
@@ -161,7 +161,7 @@ export interface StaffBooking {
 
 export type StaffBookingOutcome =
   | { kind: 'booked'; id: number }
-  | { kind: 'refused'; reason: 'field' | 'player' | 'start' | 'past' | 'closed' | 'taken' };
+  | { kind: 'refused'; reason: 'field' | 'player' | 'start' | 'end' | 'past' | 'closed' | 'taken' };
 
 export async function bookForStaff(
   db: Kysely<Database>,
@@ -173,6 +173,8 @@ export async function bookForStaff(
   if (!found?.field) return { kind: 'refused', reason: 'field' };
   const t = parseWall(b.start);
   if (!t || t.minute !== 0 || t.second !== 0) return { kind: 'refused', reason: 'start' };
+  // The players' rule: the match must end on a date there is.
+  if (bookingEnd(t) === null) return { kind: 'refused', reason: 'end' };
   try {
     checkSlot(b.start, found.facility, at);
   } catch {

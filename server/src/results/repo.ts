@@ -2,7 +2,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DbKind } from '../db/connection.ts';
 import { MATCH_PLAYED, type Database } from '../db/types.ts';
+import { nowAt } from '../matches/rules.ts';
 import { meanRating, ratingChange, resultRatings, type RatingChange } from './elo.ts';
+import { ratedSides } from './rules.ts';
 
 type Db = Kysely<Database>;
 type Tx = Transaction<Database>;
@@ -10,6 +12,7 @@ type Tx = Transaction<Database>;
 export interface MatchTeams {
   id: number;
   facility_id: number;
+  start: string;
   status: number;
   home_team_id: number | null;
   away_team_id: number | null;
@@ -24,6 +27,7 @@ async function lockedMatch(tx: Tx, kind: DbKind, id: number): Promise<MatchTeams
     .select([
       'id',
       'facility_id',
+      'start',
       'status',
       'home_team_id',
       'away_team_id',
@@ -40,6 +44,8 @@ async function lockedMatch(tx: Tx, kind: DbKind, id: number): Promise<MatchTeams
 export interface TeamPlayer {
   id: number;
   username: string;
+  first_name: string;
+  last_name: string;
   elo: number;
 }
 
@@ -47,18 +53,31 @@ async function playersOf(tx: Tx | Db, teamId: number): Promise<TeamPlayer[]> {
   const rows = await tx
     .selectFrom('team_players')
     .innerJoin('users', 'users.id', 'team_players.user_id')
-    .select(['users.id', 'users.username', 'users.elo'])
+    .select(['users.id', 'users.username', 'users.first_name', 'users.last_name', 'users.elo'])
     .where('team_players.team_id', '=', teamId)
     .orderBy('users.id')
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), username: r.username, elo: Number(r.elo) }));
+  return rows.map((r) => ({ ...r, id: Number(r.id), elo: Number(r.elo) }));
+}
+
+/** The teams' players of a match (null: a side of guests), those on both sides apart. */
+async function sidesOf(tx: Tx, match: { home_team_id: number | null; away_team_id: number | null }) {
+  return ratedSides(
+    match.home_team_id === null ? null : await playersOf(tx, match.home_team_id),
+    match.away_team_id === null ? null : await playersOf(tx, match.away_team_id),
+  );
 }
 
 export type SetTeamsOutcome =
-  { kind: 'set'; homeRating: number; awayRating: number } | { kind: 'unknown-match' } | { kind: 'played' };
+  | { kind: 'set'; homeRating: number; awayRating: number }
+  | { kind: 'unknown-match' }
+  | { kind: 'played' }
+  /** The two teams share these players: refused, nothing changed. */
+  | { kind: 'shared'; players: TeamPlayer[] };
 
 /**
  * Puts two teams (null: guests) on a match that has not been played, with their ratings of now.
+ * Two teams that share a player are refused.
  */
 export async function setTeams(
   db: Db,
@@ -71,9 +90,12 @@ export async function setTeams(
     const match = await lockedMatch(tx, kind, matchId);
     if (!match) return { kind: 'unknown-match' };
     if (match.result_applied || match.status === MATCH_PLAYED) return { kind: 'played' };
-    const home = homeTeamId === null ? null : (await playersOf(tx, homeTeamId)).map((p) => p.elo);
-    const away = awayTeamId === null ? null : (await playersOf(tx, awayTeamId)).map((p) => p.elo);
-    const { homeRating, awayRating } = resultRatings(home, away, 0, 0);
+    const home = homeTeamId === null ? null : await playersOf(tx, homeTeamId);
+    const away = awayTeamId === null ? null : await playersOf(tx, awayTeamId);
+    const { shared } = ratedSides(home, away);
+    if (shared.length > 0) return { kind: 'shared', players: shared };
+    const elos = (side: TeamPlayer[] | null) => side && side.map((p) => p.elo);
+    const { homeRating, awayRating } = resultRatings(elos(home), elos(away), 0, 0);
     await tx
       .updateTable('matches')
       .set({
@@ -105,13 +127,17 @@ export type RecordOutcome =
       moves: RatingMove[];
     }
   | { kind: 'already'; homeGoal: number; awayGoal: number }
-  | { kind: 'unknown-match' };
+  | { kind: 'unknown-match' }
+  /** The match has not started on the facility's clock: it takes no result yet. */
+  | { kind: 'not-started' };
 
 export interface RecordOptions {
   /** Replace a result recorded before, moving every rating by the difference (else 'already'). */
   correct?: boolean;
   /** Only a match of this facility: another is answered as unknown. */
   facilityId?: number;
+  /** The instant the match must have started by (now). */
+  at?: Date;
 }
 
 interface MoveRow {
@@ -152,10 +178,8 @@ async function movesOf(tx: Tx, matchId: number): Promise<MoveRow[]> {
  * ratings and goals give, on the teams' players of now.
  */
 async function legacyMoves(tx: Tx, match: MatchTeams & { home_team_elo: number; away_team_elo: number }) {
-  if (match.home_team_id === null || match.away_team_id === null) return [];
-  const home = await playersOf(tx, match.home_team_id);
-  const away = await playersOf(tx, match.away_team_id);
-  if (home.length === 0 || away.length === 0) return [];
+  const { home, away } = await sidesOf(tx, match);
+  if (!home?.length || !away?.length) return [];
   const old = ratingChange(match.home_team_elo, match.away_team_elo, match.home_goal, match.away_goal);
   const rows: MoveRow[] = [
     ...home.map((p) => ({ side: 'home' as const, delta: old.home, p })),
@@ -200,14 +224,20 @@ export async function recordResult(
     const match = await lockedMatch(tx, kind, matchId);
     if (!match || (options.facilityId !== undefined && match.facility_id !== options.facilityId))
       return { kind: 'unknown-match' };
+    const facility = await tx
+      .selectFrom('facilities')
+      .select('time_zone')
+      .where('id', '=', match.facility_id)
+      .executeTakeFirstOrThrow();
+    if (match.start > nowAt(facility, options.at)) return { kind: 'not-started' };
     if (match.result_applied) {
       if (!options.correct || (match.home_goal === homeGoal && match.away_goal === awayGoal))
         return { kind: 'already', homeGoal: match.home_goal, awayGoal: match.away_goal };
       return correctResult(tx, match, homeGoal, awayGoal);
     }
 
-    const home = match.home_team_id === null ? null : await playersOf(tx, match.home_team_id);
-    const away = match.away_team_id === null ? null : await playersOf(tx, match.away_team_id);
+    // A player on both teams is rated by neither (see rules.ts).
+    const { home, away } = await sidesOf(tx, match);
     const ratings = resultRatings(
       home && home.map((p) => p.elo),
       away && away.map((p) => p.elo),

@@ -10,7 +10,9 @@ import type { Kysely } from 'kysely';
 import { usernameKey } from '../accounts/username.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Database } from '../db/types.ts';
+import { fieldNameKey } from '../facilities/rules.ts';
 import { addDays, formatWall, wallClockIn, type WallTime } from '../matches/clock.ts';
+import { MAX_UPCOMING_BOOKINGS } from '../matches/rules.ts';
 import { priceOfHour, type FieldPrices } from '../prices/rules.ts';
 
 export const DEMO_CLIP = path.resolve(
@@ -159,7 +161,13 @@ export async function seedDemo(
       const prices = { price_cents: price, evening_price_cents: evening, evening_from: 18 };
       const r = await trx
         .insertInto('soccer_fields')
-        .values({ facility_id: facilityId, name, player_number: players, ...prices })
+        .values({
+          facility_id: facilityId,
+          name,
+          name_key: fieldNameKey(name),
+          player_number: players,
+          ...prices,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       fieldIds.push(r.id);
@@ -228,7 +236,20 @@ export async function seedDemo(
     // Matches from two weeks ago to two weeks ahead, on every field.
     const at = (day: WallTime, hour: number) => formatWall({ ...day, hour, minute: 0, second: 0 });
     const nowText = formatWall(today);
-    let demoUpcoming = 0;
+    // Every demo player keeps room to book at once: their upcoming bookings stay under the
+    // limit (the demo user's at 3); once all are near it, the facility books the hour itself.
+    const upcomingOf = userIds.map(() => 0);
+    const roomFor = (i: number) => (i === 0 ? 3 : MAX_UPCOMING_BOOKINGS - 3);
+    const upcomingBooker = (drawn: number): number | null => {
+      for (let k = 0; k < userIds.length - 1; k++) {
+        const i = (drawn + k) % (userIds.length - 1);
+        if (upcomingOf[i] < roomFor(i)) {
+          upcomingOf[i]++;
+          return userIds[i];
+        }
+      }
+      return null;
+    };
     // Every match played is paid but one in six, by card one in three; none to come is paid.
     let playedCount = 0;
     for (let offset = -14; offset <= 14; offset++) {
@@ -239,12 +260,16 @@ export async function seedDemo(
           const start = at(day, hour);
           const past = start < nowText;
           const withTeams = random() < 0.6;
-          const pair = withTeams ? pickPair(random, teams.length) : null;
+          const pair = withTeams
+            ? pickPair(
+                random,
+                teamDefs.map(([, members]) => members),
+              )
+            : null;
           const home = pair ? teams[pair[0]] : null;
           const away = pair ? teams[pair[1]] : null;
-          let bookedBy = userIds[Math.floor(random() * (userIds.length - 1))];
-          if (!past && bookedBy === demo && demoUpcoming >= 3) bookedBy = userIds[1];
-          if (!past && bookedBy === demo) demoUpcoming++;
+          const drawn = Math.floor(random() * (userIds.length - 1));
+          const bookedBy = past ? userIds[drawn] : upcomingBooker(drawn);
           const paid = past && playedCount++ % 6 !== 5;
           const m = await trx
             .insertInto('matches')
@@ -293,9 +318,9 @@ export async function seedDemo(
   };
 }
 
-function pickPair(random: () => number, n: number): [number, number] {
-  const a = Math.floor(random() * n);
-  let b = Math.floor(random() * (n - 1));
-  if (b >= a) b++;
-  return [a, b];
+/** Two teams (indexes into members) that share no player: a player is never on both sides. */
+function pickPair(random: () => number, members: number[][]): [number, number] {
+  const a = Math.floor(random() * members.length);
+  const apart = members.flatMap((m, i) => (m.some((p) => members[a].includes(p)) ? [] : [i]));
+  return [a, apart[Math.floor(random() * apart.length)]];
 }

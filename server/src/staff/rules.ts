@@ -1,6 +1,5 @@
 // Checks of what the staff tools are given on the command line.
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { FILE_NAME } from '../media/signing.ts';
 
 export class UsageError extends Error {
@@ -66,12 +65,10 @@ export function camera(value: string | undefined): string {
 
 /**
  * The name a video is kept under in MEDIA_DIR: new, and made only of safe characters, whatever
- * the source file was called; the extension is kept so that the media type can be told.
+ * the source file was called; every video kept is an MP4.
  */
-export function storedVideoName(matchId: number, cam: string, source: string): string {
-  const ext = path.extname(source).toLowerCase();
-  const safeExt = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
-  const name = `match-${matchId}-${cam}-${randomBytes(6).toString('hex')}${safeExt}`;
+export function storedVideoName(matchId: number, cam: string): string {
+  const name = `match-${matchId}-${cam}-${randomBytes(6).toString('hex')}.mp4`;
   if (!FILE_NAME.test(name)) throw new UsageError(`Cannot store a video named "${name}".`);
   return name;
 }

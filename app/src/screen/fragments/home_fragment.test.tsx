@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { accountAnswer, matchJson } from '../../testing/fixtures';
 import { navigation, openSession, renderApp, stackRoutes } from '../../testing/app_harness';
@@ -187,10 +188,19 @@ describe('strips and the grid', () => {
       'm3',
     ]);
 
+    // The date's size, in the strip and then in the grid: one step larger there.
+    const dateSize = (container: string) =>
+      within(screen.getByTestId(container))
+        .getAllByText(/^\S{3}, \d{2} \S{3} - \d{2}:\d{2}$/)
+        .map((date) => StyleSheet.flatten(date.props.style).fontSize as number);
+    const stripSizes = dateSize(`section-${FINISHED}`);
+    expect(new Set(stripSizes)).toEqual(new Set([11]));
+
     await fireEvent.press(screen.getByRole('link', { name: `Vedi tutti: ${FINISHED}` }));
     expect(stackRoutes()).toEqual(['/home', 'MatchGrid']);
     expect(screen.getByRole('header', { name: FINISHED })).toBeOnTheScreen();
     expect(tilesIn('match-grid')).toEqual(Array.from({ length: 12 }, (_, index) => `m${12 - index}`));
+    expect(new Set(dateSize('match-grid'))).toEqual(new Set([12]));
   });
 
   test('the grid draws 12 matches as 4 rows of 3 square cells, three to the width between the margins', async () => {

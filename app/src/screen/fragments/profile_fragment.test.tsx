@@ -6,6 +6,7 @@ import { accountAnswer, matchJson, tokenAnswer } from '../../testing/fixtures';
 import { openSession, renderApp, stackRoutes } from '../../testing/app_harness';
 import { deferred, ScriptedService, type Answer } from '../../testing/scripted_service';
 import { dismissMessage, rootScreen } from '../../utils/message_bar';
+import { EXACT } from '../../testing/exact_text';
 
 const service = new ScriptedService();
 
@@ -108,6 +109,25 @@ describe('header and figures', () => {
     ]);
   });
 
+  test('a tab left before the reload completes asks for no matches when it does', async () => {
+    await Account.instance().login('mario.rossi@example.com', 'segreta', rootScreen);
+    const held = deferred<Answer>();
+    service.on('GET', '/api/account/', () => held.promise);
+    const before = service.made('GET', '/api/account/').length;
+    // The home tab's reload, then the profile's.
+    await openProfile();
+    await waitFor(() => expect(service.made('GET', '/api/account/')).toHaveLength(before + 2));
+    await fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+
+    held.resolve({ status: 200, body: accountAnswer({ first_name: 'Mariano' }) });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const byPlayer = service
+      .made('GET', '/api/matches/')
+      .filter((request) => !request.url.includes('&player=&'));
+    expect(byPlayer).toEqual([]);
+    expect(screen.queryByText('Mariano Rossi')).toBeNull();
+  });
+
   test('a failed reload shows its message and the matches load all the same', async () => {
     service.on('GET', '/api/account/', { status: 500, body: {} });
     service.on('GET', '/api/matches/', { status: 200, body: [matchJson()] });
@@ -119,7 +139,7 @@ describe('header and figures', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Profilo' }));
 
     await waitFor(() => expect(screen.getByText('Errore durante il caricamento')).toBeOnTheScreen());
-    expect(await screen.findByText('3  Lupi')).toBeOnTheScreen();
+    expect(await screen.findByText('3  Lupi', EXACT)).toBeOnTheScreen();
   });
 });
 
@@ -148,10 +168,10 @@ describe('matches grid', () => {
       'Video della partita Tigri - Aquile',
       'Video della partita Orsi - Volpi',
     ]);
-    expect(screen.getByText('3  Lupi')).toBeOnTheScreen();
-    expect(screen.getByText('2  Falchi')).toBeOnTheScreen();
-    expect(screen.getByText('0  Orsi')).toBeOnTheScreen();
-    expect(screen.getByText('10  Volpi')).toBeOnTheScreen();
+    expect(screen.getByText('3  Lupi', EXACT)).toBeOnTheScreen();
+    expect(screen.getByText('2  Falchi', EXACT)).toBeOnTheScreen();
+    expect(screen.getByText('0  Orsi', EXACT)).toBeOnTheScreen();
+    expect(screen.getByText('10  Volpi', EXACT)).toBeOnTheScreen();
     expect(screen.getByText('02/06/2024 19:05')).toBeOnTheScreen();
   });
 
@@ -188,7 +208,7 @@ describe('matches grid', () => {
     await loaded();
 
     await fireEvent.press(screen.getByText('02/06/2024 19:05'));
-    await fireEvent.press(screen.getByText('3  Lupi'));
+    await fireEvent.press(screen.getByText('3  Lupi', EXACT));
     expect(stackRoutes()).toEqual(['/home']);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Video della partita Tigri - Aquile' }));

@@ -88,9 +88,7 @@ function ProfileFragmentPage() {
   const _fabButton = () => (
     <FAB
       size="small"
-      icon={({ size }) => (
-        <MaterialCommunityIcons name="cog" size={size} color="#000000" {...HIDDEN_FROM_READERS} />
-      )}
+      icon={gearIcon}
       color="#000000"
       style={styles.fab}
       accessibilityLabel="Impostazioni"
@@ -166,6 +164,15 @@ function ProfileFragmentPage() {
     </View>
   );
 }
+
+/**
+ * The floating button's icon, made once: the button cross-fades to a new icon whenever it is
+ * given another one, and a function made at each drawing would be another one every time the
+ * tab redraws (as when the matches arrive), a fade of 200 ms each time.
+ */
+const gearIcon = ({ size }: { size: number }) => (
+  <MaterialCommunityIcons name="cog" size={size} color="#000000" {...HIDDEN_FROM_READERS} />
+);
 
 function Figure({ label, value }: { label: string; value: string }) {
   return (
@@ -265,7 +272,6 @@ const styles = StyleSheet.create({
   tileCell: {
     width: '50%',
     aspectRatio: 1,
-    padding: 2,
   },
   fab: {
     position: 'absolute',

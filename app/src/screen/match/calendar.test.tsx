@@ -277,6 +277,41 @@ describe('day markers', () => {
     expect(await screen.findByTestId('marker-2024-05-31')).toBeOnTheScreen();
   });
 
+  test('an answer asked for before the markers were last dropped is dropped: every match counts once', async () => {
+    // 2 matches on the 20th (green), 4 on the 22nd (orange: counted twice they would read 8, red).
+    const may = [
+      at('20', '18:00'),
+      at('20', '19:00'),
+      ...['08', '09', '10', '11'].map((h) => at('22', `${h}:00`)),
+    ];
+    const first = deferred<Answer>();
+    let asked = 0;
+    answer(8, () =>
+      asked++ === 0 ? first.promise : { status: 200, body: monthsAsked().at(-1) === '2024-05' ? may : [] },
+    );
+    await renderApp('/calendar');
+    await waitFor(() => expect(monthsAsked()).toEqual(['2024-05']));
+
+    // Paged on and back while the first answer is held: the second May answer is in.
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Precedente' }));
+    await waitFor(() => expect(monthsAsked()).toEqual(['2024-05', '2024-06', '2024-05']));
+    expect(await screen.findByTestId('marker-2024-05-22')).toBeOnTheScreen();
+
+    // Now the first one arrives, late.
+    first.resolve({ status: 200, body: may });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(within(screen.getByTestId('marker-2024-05-20')).getByText('2')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('marker-2024-05-22')).getByText('4')).toBeOnTheScreen();
+    expect(screen.getByTestId('marker-2024-05-22')).toHaveStyle({ backgroundColor: '#FF9800' });
+    // The dropped answer selects nothing either; a tap lists the day from the markers held.
+    await fireEvent.press(screen.getByTestId('day-2024-05-20'));
+    expect(entries().filter((label) => !label.startsWith('Clicca'))).toEqual([
+      '18:00 Lupi vs Falchi',
+      '19:00 Lupi vs Falchi',
+    ]);
+  });
+
   test('a day of the new month lists its booked hours only once it is chosen after they arrived', async () => {
     const june = deferred<Answer>();
     let asked = 0;
@@ -499,6 +534,19 @@ describe('a tap on an hour', () => {
     const form = MatchForm.instance();
     expect(form.hour).toBe('18:00');
     expect(form.day?.toISOString()).toBe('2024-05-20T00:00:00.000Z');
+    expect(stackRoutes()).toEqual(['/calendar', '/match_form']);
+  });
+
+  test('after paging on without a tap on a day, a free hour is booked on the day selected, not the one focused', async () => {
+    answer(8, []);
+    await openCalendar();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Successivo' }));
+    expect(screen.getByText('giugno 2024')).toBeOnTheScreen();
+    // The list still holds the hours of the 18th, the day still selected.
+    await fireEvent.press(screen.getByRole('button', { name: free('18:00') }));
+
+    expect(MatchForm.instance().day?.toISOString()).toBe('2024-05-18T00:00:00.000Z');
     expect(stackRoutes()).toEqual(['/calendar', '/match_form']);
   });
 

@@ -60,6 +60,9 @@ export function CalendarPage() {
   const format = useRef<CalendarFormat>('month');
   // The months requested into `events` since it was last emptied.
   const loadedMonths = useRef<string[]>([]);
+  // How many times `events` has been emptied: an answer asked for before the latest emptying
+  // belongs to a map that is gone, and is dropped.
+  const emptied = useRef(0);
   const shown = useRef(true);
 
   const _getEventsForDay = (day: Date): string[] => events.current.get(day.getTime()) ?? [];
@@ -81,16 +84,18 @@ export function CalendarPage() {
   };
 
   /**
-   * Adds the chosen field's matches of `month` ("yyyy-MM") to whatever map
-   * `events` holds when they arrive. False when the screen was closed first.
+   * Adds the chosen field's matches of `month` ("yyyy-MM") to the map `events`
+   * holds when they arrive, unless it was emptied since they were asked for.
+   * False when they are dropped, or the screen was closed first.
    */
   const _addMonth = async (month: string): Promise<boolean> => {
+    const askedAt = emptied.current;
     const matches = await new MatchManager('api/matches/').getMatch({
       facilityId: facilityId ?? '',
       soccerFieldId: field ? String(field.id) : '',
       month,
     });
-    if (!shown.current) return false;
+    if (!shown.current || askedAt !== emptied.current) return false;
     for (const match of matches) {
       const day = startDay(match.start);
       if (day === null) continue;
@@ -108,6 +113,7 @@ export function CalendarPage() {
    */
   const _fetchEventsForMonth = async (months: readonly string[], selectAfter: boolean) => {
     events.current = new Map();
+    emptied.current++;
     loadedMonths.current = [...months];
     const arrived = await Promise.all(months.map(_addMonth));
     if (selectAfter && arrived.every(Boolean)) _onDaySelected(focused.current, focused.current);

@@ -4,6 +4,7 @@ import { accountAnswer, facilityJson, tokenAnswer } from '../../testing/fixtures
 import { navigation, openSession, renderApp, stackRoutes } from '../../testing/app_harness';
 import { ScriptedService } from '../../testing/scripted_service';
 import { dismissMessage, rootScreen } from '../../utils/message_bar';
+import { EXACT } from '../../testing/exact_text';
 
 const service = new ScriptedService();
 let log: jest.SpyInstance;
@@ -56,8 +57,8 @@ test('lists the fields in the order received, each with its name and players', a
     'Campo Sud, max 14 giocatori.',
     'Campo Centrale, max 12 giocatori.',
   ]);
-  expect(screen.getByText('Campo Sud\nmax 14 giocatori.')).toBeOnTheScreen();
-  expect(screen.getByText('Campo Nord\nmax 10 giocatori.')).toBeOnTheScreen();
+  expect(screen.getByText('Campo Sud\nmax 14 giocatori.', EXACT)).toBeOnTheScreen();
+  expect(screen.getByText('Campo Nord\nmax 10 giocatori.', EXACT)).toBeOnTheScreen();
   expect(facilityRequests().map((request) => request.url)).toEqual(['/api/facilities/3']);
   expect(log.mock.calls).toContainEqual(['Campo Nord']);
 });

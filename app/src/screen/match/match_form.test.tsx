@@ -8,6 +8,7 @@ import { fixToday } from '../../testing/clock';
 import { deferred, ScriptedService, type Answer } from '../../testing/scripted_service';
 import { utcDay } from '../../utils/date_time';
 import { dismissMessage, rootScreen } from '../../utils/message_bar';
+import { EXACT } from '../../testing/exact_text';
 
 const realEnv = (runInThisContext('process') as NodeJS.Process).env;
 const previousZone = realEnv.TZ;
@@ -65,7 +66,7 @@ test('from a free hour of the calendar to a fresh calendar alone on the stack', 
   expect(screen.getByText('Completa la prenotazione')).toBeOnTheScreen();
   expect(screen.getByText('Centro Sportivo Zelto')).toBeOnTheScreen();
   expect(screen.getByText('Campo Nord')).toBeOnTheScreen();
-  expect(screen.getByText('2024-05-20  alle 18:00')).toBeOnTheScreen();
+  expect(screen.getByText('2024-05-20  alle 18:00', EXACT)).toBeOnTheScreen();
   service.requests.length = 0;
 
   await fireEvent.press(prenota());
@@ -144,7 +145,7 @@ describe.each(['Europe/Rome', 'America/New_York', 'Asia/Tokyo'])('in %s', (zone)
     [utcDay(2024, 4, 31), '23:00', '2024-05-31', '2024-05-31T23:00:00', '2024-06-01T00:00:00'],
   ])('%s at %s shows %s and sends %s to %s', async (day, hour, shown, start, end) => {
     await openForm(day, hour);
-    expect(screen.getByText(`${shown}  alle ${hour}`)).toBeOnTheScreen();
+    expect(screen.getByText(`${shown}  alle ${hour}`, EXACT)).toBeOnTheScreen();
     await fireEvent.press(prenota());
     await waitFor(() => expect(stackRoutes()).toEqual(['/calendar']));
     await calendarLoaded();

@@ -99,14 +99,20 @@ describe('friend list', () => {
     expect(service.made('GET', '/api/buddies/')[0].url).toBe('/api/buddies/?q=&facility=');
   });
 
-  test('"No" sends nothing; "Yes" closes at once, the tile stays until the reload brings the new list', async () => {
+  test('"No" and a tap outside the dialog send nothing; "Yes" closes at once, the tile stays until the reload brings the new list', async () => {
     await open('Lista Amici');
     await fireEvent.press(screen.getByRole('button', { name: 'Rimuovi @luca' }));
     expect(screen.getByText('Please Confirm')).toBeOnTheScreen();
     expect(screen.getByText('Are you sure to remove the friend?')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('No'));
     await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull());
+    // Dismissed by a tap on the shade around it: closed, and the buddy kept.
+    await fireEvent.press(screen.getByRole('button', { name: 'Rimuovi @luca' }));
+    await fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'));
+    await dialogClosed();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(made('DELETE', '/api/buddies/21/')).toBe(0);
+    expect(made('GET', '/api/buddies/')).toBe(1);
 
     const removal = hold('DELETE', '/api/buddies/21/');
     const reload = hold('GET', '/api/buddies/');

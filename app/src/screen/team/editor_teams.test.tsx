@@ -139,7 +139,8 @@ test('saving sends the name and the players in order, not the size; twice sends 
 
   await pick(0, 'Luca Bianchi @luca');
   await pick(1, 'Anna Verdi @anna');
-  await fireEvent.changeText(screen.getByLabelText(`Team ${ME}`), 'Lupi');
+  // The name goes as typed, spaces and all.
+  await fireEvent.changeText(screen.getByLabelText(`Team ${ME}`), ' Lupi  Grigi ');
   const picker = screen.getByRole('adjustable', { name: 'Numero di giocatori' });
   for (let i = 0; i < 2; i++) {
     await fireEvent(picker, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
@@ -150,7 +151,7 @@ test('saving sends the name and the players in order, not the size; twice sends 
   await fireEvent.press(screen.getByRole('button', { name: 'Salva squadra' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Salva squadra' }));
   await waitFor(() => expect(sentTeams()).toHaveLength(3));
-  const team = `{"name":"Lupi","team_players":"${ME},luca,anna"}`;
+  const team = `{"name":" Lupi  Grigi ","team_players":"${ME},luca,anna"}`;
   expect(
     sentTeams()
       .slice(1)

@@ -5,9 +5,9 @@ import type { DbKind } from '../connection.ts';
 import type { AnyDb } from './any_db.ts';
 
 // The people of the console: a staff account's role ('owner' or 'desk'; the accounts made
-// before roles existed are owners), whether it may sign in, and its last sign-in; the line a
-// session's next page shows once (after a form's redirect); a player's
-// phone; and the outbox of the e-mails to players, each written in the transaction of the
+// before roles existed are owners), whether it may sign in, and its last sign-in; a player's
+// phone; the bookings the staff cancelled (the match row goes, this keeps whose it was, when
+// and why); and the outbox of the e-mails to players, each written in the transaction of the
 // change that causes it and sent later by whichever process claims it.
 export function people(kind: DbKind): Migration {
   const idType = kind === 'postgres' ? 'serial' : 'integer';
@@ -24,10 +24,6 @@ export function people(kind: DbKind): Migration {
         .addColumn('active', 'boolean', (c) => c.notNull().defaultTo(boolTrue))
         .execute();
       await db.schema.alterTable('staff').addColumn('last_sign_in_at', 'text').execute();
-      await db.schema
-        .alterTable('staff_sessions')
-        .addColumn('flash', 'text', (c) => c.notNull().defaultTo(''))
-        .execute();
       await db.schema
         .alterTable('users')
         .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))

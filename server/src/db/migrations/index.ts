@@ -15,6 +15,10 @@ import { sharedProcessState } from './0040_shared_process_state.ts';
 import { staffConsole } from './0060_staff_console.ts';
 import { signInLifetimes } from './0070_sign_in_lifetimes.ts';
 import { bookingKind } from './0075_booking_kind.ts';
+import { staffKnownSignIns } from './0080_staff_known_sign_ins.ts';
+import { fieldNameKeys } from './0081_field_name_key.ts';
+import { videoLabelsUnique } from './0082_video_label_unique.ts';
+import { staffFlash } from './0083_staff_flash.ts';
 import { deskMoneyCustomers } from './0110_desk_money_customers.ts';
 import { people } from './0120_people.ts';
 
@@ -31,6 +35,10 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0060_staff_console': staffConsole(kind),
     '0070_sign_in_lifetimes': signInLifetimes,
     '0075_booking_kind': bookingKind,
+    '0080_staff_known_sign_ins': staffKnownSignIns,
+    '0081_field_name_key': fieldNameKeys,
+    '0082_video_label_unique': videoLabelsUnique,
+    '0083_staff_flash': staffFlash(kind),
     '0110_desk_money_customers': deskMoneyCustomers(kind),
     '0120_people': people(kind),
   };
