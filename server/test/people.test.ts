@@ -104,12 +104,12 @@ for (const dbName of testDatabases()) {
           /Scrivi nome e cognome/,
         ],
         [
-          { first_name: 'An\u0000na', last_name: 'Neri', email: 'anna@example.com', role: 'desk' },
+          { first_name: 'An\u0007na', last_name: 'Neri', email: 'anna@example.com', role: 'desk' },
           /caratteri di controllo/,
         ],
         [
           { first_name: 'Anna', last_name: 'Neri', email: 'an\u0000na@example.com', role: 'desk' },
-          /Email: scrivi/,
+          /Email: il testo contiene un carattere non ammesso/,
         ],
         [{ first_name: 'Anna', last_name: 'Neri', email: owner.username, role: 'desk' }, /Email: esiste già/],
       ];
@@ -369,12 +369,12 @@ for (const dbName of testDatabases()) {
         );
       }
       const { client } = await signedInStaff(t.app, f.id);
-      // A NUL, which the API refuses, only separates words in the console's search.
-      assert.equal((await client.get('/staff/players?q=%00')).statusCode, 200);
+      // Another control character only separates words; a NUL is refused as the API refuses it.
       assert.match(
-        (await client.get('/staff/players?q=luca%00rossi')).body,
+        (await client.get('/staff/players?q=luca%07rossi')).body,
         /<caption>2 giocatori<\/caption>/,
       );
+      assert.equal((await client.get('/staff/players?q=luca%00rossi')).statusCode, 400);
       const page = await client.get(`/staff/players?q=${encodeURIComponent('Luca Rossi')}`);
       assert.match(page.body, /<caption>2 giocatori<\/caption>/);
       assert.match(page.body, /Luca Rossi[\s\S]*Marco Rossi/);

@@ -13,7 +13,7 @@ export const SEARCH_WORDS = 8;
  * their names (see nameMatches): "Luca Rossi" finds Luca Rossi, and "rossi luca" too.
  */
 export function namePattern(q: string | undefined): string[] | undefined {
-  // Control characters (a NUL above all, which PostgreSQL cannot hold in a text) separate words.
+  // Control characters separate words (PostgreSQL cannot hold a NUL in a text).
   const words = (q ?? '')
     .toLowerCase()
     // eslint-disable-next-line no-control-regex
