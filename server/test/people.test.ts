@@ -332,52 +332,53 @@ for (const dbName of testDatabases()) {
           ])
           .execute();
       }
-      const cases: [string, string[]][] = [
+      // [the search, whom it finds, whether only the staff find by it (the phone)]
+      const cases: [string, string[], boolean?][] = [
         ['Luca Rossi', ['Luca Rossi', 'Marco Rossi']],
         ['rossi   LUCA', ['Luca Rossi', 'Marco Rossi']],
         ['luca bianchi', ['Luca Bianchi']],
         ['Luca Verdi', []],
         ['de luca', ['Anna De Luca']],
-        ['333 4567', ['Luca Rossi']],
-        ['3331234567', ['Luca Rossi']],
+        ['333 4567', ['Luca Rossi'], true],
+        ['3331234567', ['Luca Rossi'], true],
+        ['luca 4567', ['Luca Rossi'], true],
         ['fan rossi', ['Marco Rossi']],
         ['50%', ['Pia 50%_off']],
         ['%', ['Pia 50%_off']],
       ];
-      for (const [q, names] of cases) {
-        const res = await t.inject({
+      const namesOf = (rows: { first_name: string; last_name: string }[]) =>
+        rows.map((p) => `${p.first_name} ${p.last_name}`).sort();
+      const { client } = await signedInStaff(t.app, f.id);
+      for (const [q, names, staffOnly] of cases) {
+        const forPlayers = staffOnly ? [] : [...names].sort();
+        const players = await t.inject({
           method: 'GET',
           url: `/api/players/?q=${encodeURIComponent(q)}`,
           token: me.token,
         });
-        const found = (res.json() as { first_name: string; last_name: string }[]).map(
-          (p) => `${p.first_name} ${p.last_name}`,
-        );
-        assert.deepEqual(found.sort(), [...names].sort(), `api/players "${q}"`);
+        assert.deepEqual(namesOf(players.json()), forPlayers, `api/players "${q}"`);
         const buddies = await t.inject({
           method: 'GET',
           url: `/api/buddies/?q=${encodeURIComponent(q)}`,
           token: me.token,
         });
-        const ofBuddies = (buddies.json() as { first_name: string; last_name: string }[]).map(
-          (p) => `${p.first_name} ${p.last_name}`,
-        );
         assert.deepEqual(
-          ofBuddies.sort(),
-          names.filter((n) => n !== 'Anna De Luca' && n !== 'Pia 50%_off').sort(),
+          namesOf(buddies.json()),
+          forPlayers.filter((n) => n !== 'Anna De Luca' && n !== 'Pia 50%_off'),
           `api/buddies "${q}"`,
         );
+        const page = await client.get(`/staff/players?q=${encodeURIComponent(q)}`);
+        const listed = [...page.body.matchAll(/<td><a href="\/staff\/players\/\d+">([^<]+)<\/a><\/td>/g)].map(
+          (m) => m[1],
+        );
+        assert.deepEqual(listed.sort(), [...names].sort(), `console "${q}"`);
       }
-      const { client } = await signedInStaff(t.app, f.id);
       // Another control character only separates words; a NUL is refused as the API refuses it.
       assert.match(
         (await client.get('/staff/players?q=luca%07rossi')).body,
         /<caption>2 giocatori<\/caption>/,
       );
       assert.equal((await client.get('/staff/players?q=luca%00rossi')).statusCode, 400);
-      const page = await client.get(`/staff/players?q=${encodeURIComponent('Luca Rossi')}`);
-      assert.match(page.body, /<caption>2 giocatori<\/caption>/);
-      assert.match(page.body, /Luca Rossi[\s\S]*Marco Rossi/);
     });
 
     it('the players list shows its total and pages past the first 100', async () => {

@@ -148,7 +148,7 @@ export async function playersPageOf(
 ): Promise<{ rows: PlayerListRow[]; total: number }> {
   let query = db.selectFrom('users').where('users.facility_id', '=', facilityId);
   const patterns = namePattern(q);
-  if (patterns !== undefined) query = query.where((eb) => nameMatches(eb, patterns));
+  if (patterns !== undefined) query = query.where((eb) => nameMatches(eb, patterns, { byPhone: true }));
   const [rows, total] = await Promise.all([
     byName(
       query.select([

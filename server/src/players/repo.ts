@@ -15,17 +15,26 @@ export const PLAYER_COLUMNS = [
 
 /**
  * Users each of whose `patterns` (see namePattern: one per word) is LIKE their user name, first
- * name, last name or phone, lower-cased; the phone also with its spaces, dots and dashes left out,
- * so that "3331234567" finds "+39 333 123 4567".
+ * or last name, lower-cased. With `byPhone` (the staff's searches) also LIKE their phone, with
+ * and without its spaces, dots and dashes, so that "3331234567" finds "+39 333 123 4567"; the
+ * players' searches leave the phone out, so that no player finds out whose a number is.
  */
-export function nameMatches(eb: ExpressionBuilder<Database, 'users'>, patterns: string[]) {
+export function nameMatches(
+  eb: ExpressionBuilder<Database, 'users'>,
+  patterns: string[],
+  { byPhone = false }: { byPhone?: boolean } = {},
+) {
+  const columns = ['users.username', 'users.first_name', 'users.last_name'] as const;
   return eb.and(
     patterns.map((pattern) =>
       eb.or([
-        ...(['users.username', 'users.first_name', 'users.last_name', 'users.phone'] as const).map(
-          (col) => sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`,
-        ),
-        sql<boolean>`replace(replace(replace(users.phone, ' ', ''), '.', ''), '-', '') like ${pattern} escape '\\'`,
+        ...columns.map((col) => sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`),
+        ...(byPhone
+          ? [
+              sql<boolean>`users.phone like ${pattern} escape '\\'`,
+              sql<boolean>`replace(replace(replace(users.phone, ' ', ''), '.', ''), '-', '') like ${pattern} escape '\\'`,
+            ]
+          : []),
       ]),
     ),
   );

@@ -8,7 +8,7 @@ export const PlayerQuery = Type.Object({
     Text({
       allowBlank: true,
       description:
-        'words found anywhere in the user name, first name, last name or phone, without case: a player is found when every word is; empty finds all',
+        'words found anywhere in the user name, first name or last name, without case: a player is found when every word is; empty finds all',
     }),
   ),
   facility: QueryId("the user's facility; another one is a 404"),
