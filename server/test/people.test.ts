@@ -5,15 +5,15 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import { usernameKey } from '../src/accounts/username.ts';
-import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { ConsoleClient, signedInStaff } from './console_client.ts';
-import { apiBooking, createTestApp, testDatabases, type TestApp, type TestFacility } from './helpers.ts';
-
-/** The facility's wall clock `days` from today at `hour`:00. */
-function slot(days: number, hour: number): string {
-  const today = wallClockIn('Europe/Rome');
-  return formatWall({ ...addDays({ ...today, hour: 0, minute: 0, second: 0 }, days), hour });
-}
+import {
+  apiBooking,
+  createTestApp,
+  slot,
+  testDatabases,
+  type TestApp,
+  type TestFacility,
+} from './helpers.ts';
 
 const staffRow = (t: TestApp, username: string) =>
   t.db.db
@@ -178,6 +178,11 @@ for (const dbName of testDatabases()) {
       }
       assert.equal((await staffRow(t, owner.username))!.role, 'owner');
       assert.equal(Boolean((await staffRow(t, owner.username))!.active), true);
+      for (const form of ['deactivate', 'reactivate', 'role']) {
+        const asPage = await owner.client.get(`/staff/staff/${desk.id}/${form}`);
+        assert.equal(asPage.statusCode, 303, form);
+        assert.equal(asPage.headers.location, '/staff/staff', form);
+      }
       const other = await t.createFacility();
       const stranger = await signedInStaff(t.app, other.id);
       await stranger.client.get('/staff/staff');

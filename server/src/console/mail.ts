@@ -37,6 +37,11 @@ export async function mailRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
+  // The address of the form, asked for as a page: the page.
+  app.get('/mail/:id/resend', { preHandler: requireStaff }, (_request, reply) =>
+    reply.redirect('/staff/mail', 303),
+  );
+
   app.post<{ Params: { id: string } }>(
     '/mail/:id/resend',
     { preHandler: requireOwner },

@@ -119,6 +119,12 @@ export async function staffRoutes(app: FastifyInstance): Promise<void> {
       return redirectWith(request, reply, '/staff/staff', { done });
     });
 
+  // The addresses of the page's forms, asked for as pages (a reload, a bookmark): the page.
+  for (const form of ['deactivate', 'reactivate', 'role'])
+    app.get(`/staff/:id/${form}`, { preHandler: requireOwner }, (_request, reply) =>
+      reply.redirect('/staff/staff', 303),
+    );
+
   change('/staff/:id/deactivate', 'Disattiva', () => ({ kind: 'deactivate' }));
   change('/staff/:id/reactivate', 'Riattiva', () => ({ kind: 'reactivate' }));
   change('/staff/:id/role', 'Ruolo', (request) => {
