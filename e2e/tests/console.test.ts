@@ -156,6 +156,25 @@ test.describe('staff console journeys', () => {
     await app.context().close();
   });
 
+  test('"Esci" in another tab ends the live table of this one, which then asks no more', async ({ page }) => {
+    await staffSignIn(page);
+    const table = page.locator('#day-table');
+    await expect(table).toHaveAttribute('data-live', 'on');
+    const other = await page.context().newPage();
+    await other.goto('/staff');
+    await other.getByRole('button', { name: 'Esci', exact: true }).click();
+    await expect(other).toHaveURL(/\/staff\/login$/);
+    await expect(table, 'the live table of the first tab ends').toHaveAttribute('data-live', 'off', {
+      timeout: 2000,
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/staff/events')) asked.push(r.url());
+    });
+    await page.waitForTimeout(3000);
+    expect(asked, 'the page asked for its stream again after its session ended').toEqual([]);
+  });
+
   test('a new player signs in to the app with the one-time password and reaches the change of password', async ({
     page,
     browser,

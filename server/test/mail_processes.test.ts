@@ -256,11 +256,27 @@ describe('what the service says of its e-mail at start', () => {
     };
     let service: ServiceProcess | null = null;
     try {
-      service = await startService(base);
-      const printed = service.output.join('');
-      assert.match(printed, /^ {2}staff@zelto\.it {3}\(Titolare: owner\)$/m);
-      assert.match(printed, /^ {2}reception@zelto\.it {3}\(Reception: desk\)$/m);
-      assert.match(printed, /^E-mail to players: SMTP_URL is not set, so they wait in the outbox/m);
+      service = await startService({ ...base, LOG_LEVEL: 'info' });
+      const said = () =>
+        service!.output
+          .join('')
+          .split('\n')
+          .filter((l) => l.startsWith('{'))
+          .map((l) => (JSON.parse(l) as { msg: string }).msg);
+      await until('the start lines', async () => said().some((m) => m.startsWith('E-mail to players')));
+      const lines = said();
+      assert.ok(
+        lines.some((m) =>
+          /^Staff console .*: staff@zelto\.it \(Titolare: owner\), reception@zelto\.it \(Reception: desk\)$/.test(
+            m,
+          ),
+        ),
+        lines.join('\n'),
+      );
+      assert.ok(
+        lines.some((m) => m.startsWith('E-mail to players: SMTP_URL is not set, so they wait in the outbox')),
+        lines.join('\n'),
+      );
       service.child.kill('SIGTERM');
       await service.exited;
       service = null;

@@ -8,6 +8,7 @@ import { dayRange, formatWall, parseWall, shiftDay, wallClockIn, weekdayOf } fro
 import { bookForStaff } from '../matches/staff-bookings.ts';
 import { nowAt } from '../matches/rules.ts';
 import type { Facility } from '../db/types.ts';
+import { sessionHolds } from './accounts.ts';
 import { formField, formText, MAX_LENGTH } from './form.ts';
 import { logChange } from './log.ts';
 import { formatting } from './format.ts';
@@ -153,7 +154,11 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
           ? weekDays(dayOf(request.query.week, facility))
           : [dayOf(request.query.day, facility)];
       reply.hijack();
-      app.dayChanges.stream(reply.raw, facility.id, days);
+      const session = request.staffSession!;
+      app.dayChanges.stream(reply.raw, facility.id, days, {
+        session,
+        stillLive: () => sessionHolds(db, session),
+      });
     },
   );
 
