@@ -4,20 +4,13 @@
 // player who signs in to the app with the one-time password. Every page is checked by axe.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
+import { accessible, book, consoleUse, phonePage, staffSignIn } from '../console.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
-import { phone } from '../harness.ts';
-import { accessible, bookFromApp as book, CONSOLE_BROWSER, staffSignIn } from '../console.ts';
 
 const CLIP = fileURLToPath(new URL('../../server/media-demo/demo-clip.mp4', import.meta.url));
 
-test.use(CONSOLE_BROWSER);
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...phone, baseURL: process.env.E2E_BASE_URL });
-  return context.newPage();
-}
+test.use(consoleUse);
 
 interface ListedMatch {
   id: number;

@@ -5,13 +5,13 @@
 // "Email", and "Registro"). Every page is checked by axe.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
-import { accessible, bookFromApp, CONSOLE_BROWSER, staffSignIn } from '../console.ts';
+import { accessible, bookFromApp, consoleUse, staffSignIn } from '../console.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
 
 const OWNER = 'staff@zelto.it';
 const DESK = 'reception@zelto.it';
 
-test.use(CONSOLE_BROWSER);
+test.use(consoleUse);
 
 /** No accessibility violation axe-core finds, at this size and at a tablet's. */
 async function accessibleAtBothSizes(page: Page, what: string): Promise<void> {

@@ -247,7 +247,8 @@ for (const dbName of testDatabases()) {
         away_goal: 1,
         result_applied: true,
       });
-      const absent = await insertMatch(slot(-2, 18), { booked_by: player.id });
+      const absent = await insertMatch(slot(-2, 18), { booked_by: player.id, no_show: true });
+      const unrecorded = await insertMatch(slot(-1, 9), { booked_by: player.id });
       const cancelled = await insertMatch(slot(4, 20), { booked_by: player.id });
       const someoneElse = await t.createUser({ facilityId: f.id });
       await insertMatch(slot(5, 18), { booked_by: someoneElse.id });
@@ -270,7 +271,7 @@ for (const dbName of testDatabases()) {
       const links = (html: string) =>
         [...html.matchAll(/href="\/staff\/matches\/(\d+)"/g)].map((m) => Number(m[1]));
       assert.deepEqual(links(section('Prossime prenotazioni').html), [upcoming]);
-      assert.deepEqual(links(section('Prenotazioni passate').html), [played]);
+      assert.deepEqual(links(section('Prenotazioni passate').html), [unrecorded, played]);
       assert.match(section('Prenotazioni passate').html, /3-1/);
       assert.deepEqual(links(section('Assenze').html), [absent]);
       const gone = section('Annullate');

@@ -3,12 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
-import { logChange, STAFF_TOOL } from '../log/repo.ts';
+import { logChange, STAFF_TOOL } from '../staff/log.ts';
 import { pageData, requireStaff } from './session.ts';
 
-type Db = Kysely<Database>;
+export { logChange, STAFF_TOOL, type LogEntry } from '../staff/log.ts';
 
-export { logChange, STAFF_TOOL, type LogEntry } from '../log/repo.ts';
+type Db = Kysely<Database>;
 
 async function facilityOfMatch(db: Db, raw: string | undefined): Promise<number | null> {
   const id = Number(raw);

@@ -15,6 +15,7 @@ import { isDatabaseUnavailable } from '../db/connection.ts';
 import { HttpError } from '../http/errors.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingRoutes } from './bookings.ts';
+import { closureRoutes } from './closures.ts';
 import { facilityRoutes } from './facility.ts';
 import { formatting } from './format.ts';
 import type { DayChanges } from './live.ts';
@@ -24,6 +25,7 @@ import { mailRoutes } from './mail.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
 import { staffRoutes } from './staff.ts';
+import { seriesRoutes } from './series.ts';
 import { takeFlash } from './flash.ts';
 import { fieldLabel, fieldWithNul } from './form.ts';
 import { weekRoutes } from './week.ts';
@@ -173,6 +175,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     staffRoutes,
     mailRoutes,
     logRoutes,
+    seriesRoutes,
+    closureRoutes,
   ]) {
     await app.register(mod);
   }

@@ -25,6 +25,8 @@ export interface BookingRow {
   payment_method: PaymentMethod | null;
   customer_name: string | null;
   customer_phone: string | null;
+  /** The weekly series the booking belongs to; null for a single booking. */
+  series_id: number | null;
 }
 
 /** What the desk reads of a booking beside its match: kind, price, payment and customer. */
@@ -37,6 +39,7 @@ const DESK_COLUMNS = [
   'm.customer_name',
   'm.customer_phone',
   'm.customer_phone_key',
+  'm.series_id',
 ] as const;
 
 /** The facility's bookings with a start in [from, to). */
@@ -90,6 +93,10 @@ export async function matchOfFacility(db: Db, facilityId: number, matchId: numbe
       'm.away_team_id',
       'm.home_team_elo',
       'm.away_team_elo',
+      'm.soccer_field_id',
+      'm.kind',
+      'm.series_id',
+      'm.no_show',
       'f.name as field',
       'ht.name as home',
       'at.name as away',
@@ -132,6 +139,8 @@ export interface PlayerListRow {
   role: string;
   phone: string;
   matches: number;
+  /** Bookings of the player marked "Non presentato". */
+  absences: number;
 }
 
 /**
@@ -151,15 +160,24 @@ export async function playersPageOf(
   if (patterns !== undefined) query = query.where((eb) => nameMatches(eb, patterns, { byPhone: true }));
   const [rows, total] = await Promise.all([
     byName(
-      query.select([
-        'users.id',
-        'users.username',
-        'users.first_name',
-        'users.last_name',
-        'users.elo',
-        'users.role',
-        'users.phone',
-      ]),
+      query
+        .select([
+          'users.id',
+          'users.username',
+          'users.first_name',
+          'users.last_name',
+          'users.elo',
+          'users.role',
+          'users.phone',
+        ])
+        .select((eb) =>
+          eb
+            .selectFrom('matches as nm')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('nm.booked_by', '=', 'users.id')
+            .where('nm.no_show', '=', true)
+            .as('absences'),
+        ),
     )
       .limit(limit)
       .offset(offset)
@@ -168,7 +186,12 @@ export async function playersPageOf(
   ]);
   const counts = await Promise.all(rows.map((r) => matchesCount(db, r.id)));
   return {
-    rows: rows.map((r, i) => ({ ...r, elo: Number(r.elo), matches: counts[i] })),
+    rows: rows.map((r, i) => ({
+      ...r,
+      elo: Number(r.elo),
+      matches: counts[i],
+      absences: Number(r.absences ?? 0),
+    })),
     total: Number(total.n),
   };
 }
@@ -208,12 +231,13 @@ export interface CardBooking {
   away_goal: number;
   home: string | null;
   away: string | null;
+  no_show: boolean | number;
 }
 
 /**
  * The bookings a player made at the facility, split at `now` (the facility's wall clock):
- * those to come, those played (with a result), and those past without a result (the player's
- * absences: booked, and nobody recorded a match); and the ones the staff cancelled.
+ * those to come, those past, and among these the absences (marked "Non presentato"); and the
+ * ones the staff cancelled.
  */
 export async function bookingsOfPlayer(db: Db, facilityId: number, userId: number, now: string) {
   const rows: CardBooking[] = await db
@@ -230,6 +254,7 @@ export async function bookingsOfPlayer(db: Db, facilityId: number, userId: numbe
       'm.away_goal',
       'ht.name as home',
       'at.name as away',
+      'm.no_show',
     ])
     .where('m.facility_id', '=', facilityId)
     .where('m.booked_by', '=', userId)
@@ -245,11 +270,11 @@ export async function bookingsOfPlayer(db: Db, facilityId: number, userId: numbe
     .orderBy('start', 'desc')
     .limit(200)
     .execute();
-  const played = (b: CardBooking) => Number(b.status) === -1;
+  const absent = (b: CardBooking) => Boolean(b.no_show);
   return {
     upcoming: rows.filter((b) => b.start > now).reverse(),
-    past: rows.filter((b) => b.start <= now && played(b)),
-    absences: rows.filter((b) => b.start <= now && !played(b)),
+    past: rows.filter((b) => b.start <= now && !absent(b)),
+    absences: rows.filter((b) => b.start <= now && absent(b)),
     cancelled,
   };
 }

@@ -3,8 +3,11 @@
 // the guard of the pages that need a signed-in staff member.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database, Facility } from '../db/types.ts';
+import { facilityById } from '../facilities/repo.ts';
 import { liveSession, type StaffMember } from './accounts.ts';
-import { notAuthorised } from './errors.ts';
+import { notAuthorised, notFoundPage } from './errors.ts';
 
 export const SESSION_COOKIE = 'zelto_staff';
 /** Holds the CSRF secret of the sign-in form, before there is a session. */
@@ -91,4 +94,11 @@ export function pageData(request: FastifyRequest, reply: FastifyReply, title: st
     owner: isOwner(staff),
     csrf: reply.generateCsrf(),
   };
+}
+
+/** The signed-in staff member's facility (a page of a facility gone answers as missing). */
+export async function staffFacility(db: Kysely<Database>, request: FastifyRequest): Promise<Facility> {
+  const f = await facilityById(db, request.staff!.facility_id);
+  if (!f) throw notFoundPage();
+  return f;
 }

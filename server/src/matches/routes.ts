@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/connection.ts';
 import { formatting } from '../console/format.ts';
 import { badRequest, conflict, tooMany } from '../http/errors.ts';
-import { logChange } from '../log/repo.ts';
+import { logChange } from '../staff/log.ts';
 import * as repo from './repo.ts';
 import { priceOfHour } from '../prices/rules.ts';
 import {

@@ -1,5 +1,5 @@
-// The log of changes ("Registro"): one row per change of the console, the staff tool or a
-// player's booking from the app, written in the change's own transaction where there is one.
+// The log of changes ("Registro"): one row per change made in the console or by the staff
+// tool, written by the rules that make the change (in their transaction where they have one).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 
