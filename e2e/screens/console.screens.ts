@@ -44,6 +44,18 @@ test('the staff console', async ({ page }) => {
   await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
   await page.goto('/staff/log');
   await shoot(page, 'log');
+  await page.goto('/staff/staff');
+  await shoot(page, 'staff');
+  await page.goto('/staff/mail');
+  await shoot(page, 'mail');
+  // A demo player's card, opened from the players list.
+  await page.goto('/staff/players?q=luca+rossi');
+  await page.getByRole('table').getByRole('link', { name: 'Luca Rossi', exact: true }).click();
+  await page.getByRole('heading', { name: /^Scheda giocatore/ }).waitFor();
+  await shoot(page, 'player');
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await shoot(page, 'player_tablet');
+  await page.setViewportSize({ width: 1280, height: 800 });
 
   // The desk: the week, the prices, a customer without an account, a payment, the takings.
   await page.goto('/staff/week');

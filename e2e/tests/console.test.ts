@@ -50,7 +50,8 @@ test.describe('staff console journeys', () => {
     const booked = await book(token, field.id, start);
     const cell = page.locator(`a[href="/staff/matches/${booked.id}"]`);
     await expect(cell, 'the booking on the open table within 2 s').toBeVisible({ timeout: 2000 });
-    await expect(cell).toContainText('Dario Fo');
+    // The booker's name beside it leads to the player's card.
+    await expect(page.locator('td', { has: cell })).toContainText('Dario Fo');
 
     await cell.click();
     await page.getByRole('heading', { name: `Partita ${booked.id}` }).waitFor();
@@ -94,7 +95,7 @@ test.describe('staff console journeys', () => {
 
     await staffSignIn(page);
     await page.getByRole('link', { name: 'Giocatori', exact: true }).click();
-    await page.getByLabel('Cerca per nome o nome utente').fill('matteo.ricci');
+    await page.getByLabel('Cerca per nome, nome utente o telefono').fill('matteo.ricci');
     await page.getByRole('button', { name: 'Cerca', exact: true }).click();
     const eloCell = page.locator('tr', { hasText: 'matteo.ricci@zelto.it' }).locator('td.elo');
     const before = Number(await eloCell.textContent());

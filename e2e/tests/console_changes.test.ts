@@ -106,7 +106,8 @@ for (const size of SIZES) {
       await page.goto(`/staff?day=${day(1)}`);
       await page
         .locator('td.booked', { hasText: `Sara ${player.lastName}` })
-        .getByRole('link')
+        // The match's link (the booker's name beside it leads to the player's card).
+        .locator('a[href^="/staff/matches/"]')
         .click();
       await page.getByRole('link', { name: 'Annulla tutta la serie' }).click();
       await accessible(page, 'the cancellation of a series');

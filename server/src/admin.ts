@@ -23,10 +23,11 @@ import { isPostgresUrl, sqliteFile, type DbHandle } from './db/connection.ts';
 import { migrations, openMigrated } from './db/migrations.ts';
 import { DatabaseUnusable } from './db/problems.ts';
 import { facilityById } from './facilities/repo.ts';
+import { isRole } from './personnel/rules.ts';
+import { bookerLine, cancelBookingBy } from './matches/staff-bookings.ts';
 import { storeUploadedVideo } from './media/upload.ts';
 import { Refusal } from './matches/changes.ts';
 import { moveBooking, UnknownBooking } from './matches/move.ts';
-import { cancelBooking } from './matches/staff-bookings.ts';
 import { cancelSeries } from './series/rules.ts';
 import { recordResult, setTeams } from './results/repo.ts';
 import * as staff from './staff/repo.ts';
@@ -58,13 +59,16 @@ Commands:
   record-result MATCH_ID HOME_GOALS AWAY_GOALS [--correct]
                                       --correct replaces a result recorded before, moving
                                       each ELO by the difference (as the console does)
-  cancel-booking MATCH_ID             a match that has not started and has no result
+  cancel-booking MATCH_ID [--reason TEXT]
+                                      a match that has not started and has no result; its
+                                      booker is told by e-mail, with the reason
   add-video MATCH_ID CAMERA FILE      a CAMERA containing "camera-a" is side A
   backup FILE                         a copy of the database, safe while the service runs
                                       (PostgreSQL: pg_dump's custom format)
   restore FILE                        puts a backup in place of the database (service stopped)
-  create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID
-                                      a console account; prints a one-time password
+  create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID [--role owner|desk]
+                                      a console account (default owner: "Titolare"; desk:
+                                      "Reception"); prints a one-time password
   close-hours FACILITY_ID FROM_DAY TO_DAY --reason TEXT [--field ID] [--from-hour H] [--to-hour H]
                                       closes the free hours still to come of the days (at most
                                       366; hours from H, 0-23, to H, 1-24) on one field or all;
@@ -278,18 +282,26 @@ async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
 }
 
 async function cancelBookingCommand(ctx: Ctx, args: string[]): Promise<CommandDone> {
-  const { pos } = parse(args, 1, 'MATCH_ID');
+  const { pos, opts } = parse(args, 1, 'MATCH_ID', { reason: { type: 'string' } });
   const matchId = id(pos[0], 'MATCH_ID');
+  const reason = (opts.reason ?? '').trim();
+  if (reason.length > 500) throw new UsageError('--reason is longer than 500 characters.');
   const facilityId = await staff.matchFacilityId(ctx.handle.db, matchId);
   if (facilityId === undefined) throw new UsageError(`No match ${matchId}.`);
-  const outcome = await cancelBooking(ctx.handle.db, facilityId, matchId);
-  if (outcome === 'unknown') throw new UsageError(`No match ${matchId}.`);
-  if (outcome === 'started') {
+  const outcome = await cancelBookingBy(ctx.handle.db, facilityId, matchId, { actor: STAFF_TOOL, reason });
+  if (outcome.outcome === 'unknown') throw new UsageError(`No match ${matchId}.`);
+  if (outcome.outcome === 'started') {
     throw new UsageError(`Match ${matchId} has started or has a result: it cannot be cancelled.`);
   }
   ctx.out(`Cancelled match ${matchId} of facility ${facilityId}: its hour can be booked again.`);
-  // The match row is gone: the log is told its facility here.
-  return { facilityId };
+  if (outcome.mailed) {
+    ctx.out(`${outcome.booker!.username} is told by e-mail (sent by the service from its outbox).`);
+  }
+  // The match row is gone: the log is told its facility, and whose booking it was, here.
+  return {
+    facilityId,
+    detail: [bookerLine(outcome), reason && `motivo: ${reason}`].filter(Boolean).join('; '),
+  };
 }
 
 async function addVideo(ctx: Ctx, args: string[]): Promise<void> {
@@ -415,7 +427,11 @@ const FILE_COMMANDS: Record<
 };
 
 async function createStaffCommand(ctx: Ctx, args: string[]): Promise<void> {
-  const { pos } = parse(args, 4, 'USERNAME FIRST_NAME LAST_NAME FACILITY_ID');
+  const { pos, opts } = parse(args, 4, 'USERNAME FIRST_NAME LAST_NAME FACILITY_ID', {
+    role: { type: 'string' },
+  });
+  const role = (opts.role ?? 'owner').trim();
+  if (!isRole(role)) throw new UsageError(`--role must be "owner" or "desk", not "${opts.role}".`);
   const username = emailAddress(pos[0], 'USERNAME');
   const firstName = nonEmpty(pos[1], 'FIRST_NAME', 100);
   const lastName = nonEmpty(pos[2], 'LAST_NAME', 100);
@@ -427,10 +443,11 @@ async function createStaffCommand(ctx: Ctx, args: string[]): Promise<void> {
     firstName,
     lastName,
     facilityId,
+    role,
   });
   if (made.kind === 'taken') throw new UsageError(`The staff user name ${username} is taken.`);
   ctx.out(
-    `Created staff account ${made.id} ${username} (${firstName} ${lastName}) of facility ${facilityId} "${facility.name}".`,
+    `Created staff account ${made.id} ${username} (${firstName} ${lastName}, ${role === 'owner' ? 'owner' : 'desk'}) of facility ${facilityId} "${facility.name}".`,
   );
   ctx.out(`One-time password: ${made.password}`);
   ctx.out('Hand it over privately; the console at /staff asks for a new password at the first sign-in.');
@@ -602,7 +619,7 @@ async function paymentCommand(ctx: Ctx, args: string[], paid: boolean): Promise<
 }
 
 /** What a command may tell the log that its arguments no longer show (a deleted match's facility). */
-type CommandDone = void | { facilityId: number };
+type CommandDone = void | { facilityId: number; detail?: string };
 
 const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<CommandDone>> = {
   'create-facility': createFacility,
@@ -690,7 +707,7 @@ export async function runAdmin(
   const db = await open();
   try {
     const done = await COMMANDS[name]({ handle: db.handle, config: db.config, out: io.out }, args);
-    await logToolCommand(db.handle.db, name, args, done?.facilityId);
+    await logToolCommand(db.handle.db, name, args, done?.facilityId, done?.detail);
     return 0;
   } catch (err) {
     return usageFailure(name, err, io);

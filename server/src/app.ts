@@ -31,6 +31,7 @@ import { behindToken, registerApiDocs, withCommonRefusals } from './http/openapi
 import { REQUEST_ID_HEADER, requestIdOf } from './http/request-id.ts';
 import { ResponseCache } from './http/response-cache.ts';
 import { AJV_OPTIONS, ErrorAnswer, schemaRefusal } from './http/schema.ts';
+import { MailSender } from './mail/sender.ts';
 import { matchRoutes } from './matches/routes.ts';
 import { sharedMediaSecret } from './media/repo.ts';
 import { matchVideoRoutes, mediaFileRoutes } from './media/routes.ts';
@@ -214,6 +215,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
     staffSignInGuard: new SignInGuard(db, limiterOf('staff'), config.hashWaitMs / 1000, 'staff'),
     matchCache: new ResponseCache(config.matchCache),
+    mail: new MailSender(db, options.db.kind, config.mail, (msg, err) => app.log.warn({ err }, msg)),
     live: new DayChanges({
       db,
       dbKind: options.db.kind,
@@ -233,6 +235,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       'database file missing: its path no longer names the open file (deleted or replaced); writes are refused until a restart',
     ),
   );
+  // Every process sends the outbox's due e-mails, once it is ready; it stops before the database closes.
+  app.addHook('onReady', async () => ctx.mail.start());
+  app.addHook('onClose', async () => ctx.mail.stop());
   app.decorateRequest('user', null as unknown as AuthUser);
   app.decorateRequest('readAlong', null);
 

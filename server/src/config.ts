@@ -100,6 +100,16 @@ export interface Config {
   database: DatabaseConfig;
   /** The staff console's live day table (see console/live.ts). */
   live: LiveSettings;
+  mail: MailConfig;
+}
+
+export interface MailConfig {
+  /** "smtp://" (STARTTLS when offered) or "smtps://", credentials in the URL; null: e-mails wait. */
+  smtpUrl: string | null;
+  /** The From of every e-mail, "Name <address>" or an address. */
+  from: string;
+  /** The first pause before a failed e-mail is tried again (ms); it doubles, up to an hour. */
+  retryMs: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
@@ -271,5 +281,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       streamsPerSession: intSetting(env, 'LIVE_STREAMS_PER_SESSION', 10, 1),
       streamsMax: intSetting(env, 'LIVE_STREAMS_MAX', 1000, 1),
     },
+    mail: {
+      smtpUrl: smtpUrlSetting(env.SMTP_URL),
+      from: mailFromSetting(env.MAIL_FROM),
+      retryMs: intSetting(env, 'MAIL_RETRY_MS', 15_000, 100),
+    },
   };
+}
+
+/** SMTP_URL: unset, or an smtp:// or smtps:// address with a host. */
+function smtpUrlSetting(raw: string | undefined): string | null {
+  const text = (raw ?? '').trim();
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError('SMTP_URL must be an smtp:// or smtps:// address (smtp://user:password@host:587)');
+  }
+  if ((url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    throw new SettingError(
+      `SMTP_URL must be an smtp:// or smtps:// address with a host, not one of ${url.protocol}`,
+    );
+  }
+  return text;
+}
+
+export const DEFAULT_MAIL_FROM = 'Zelto+ <noreply@localhost>';
+
+/** MAIL_FROM: "Name <address>" or an address. */
+function mailFromSetting(raw: string | undefined): string {
+  const text = (raw ?? '').trim();
+  if (text === '') return DEFAULT_MAIL_FROM;
+  const address = /<([^<>]+)>\s*$/.exec(text)?.[1] ?? text;
+  if (!/^[^\s@<>]+@[^\s@<>]+$/.test(address) || /[\r\n]/.test(text)) {
+    throw new SettingError(`MAIL_FROM must be an e-mail address or "Name <address>", not "${text}"`);
+  }
+  return text;
 }

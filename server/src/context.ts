@@ -10,6 +10,7 @@ import type { DbKind, FileWatch } from './db/connection.ts';
 import type { StatementReader } from './db/sqlite-readers.ts';
 import type { Database } from './db/types.ts';
 import type { ResponseCache } from './http/response-cache.ts';
+import type { MailSender } from './mail/sender.ts';
 
 export interface AppContext {
   config: Config;
@@ -27,6 +28,8 @@ export interface AppContext {
   staffSignInGuard: SignInGuard;
   /** Serialised answers of GET api/matches/, checked against the versions of their lists. */
   matchCache: ResponseCache;
+  /** The sender of the e-mail outbox (idle without SMTP_URL); wake() it after queueing one. */
+  mail: MailSender;
   /** The live day table's feed of the staff console (its streams, its LISTEN). */
   live: DayChanges;
   /** closing: set once the process is told to stop (GET api/ready then answers 503). */

@@ -82,8 +82,15 @@ async function main(): Promise<void> {
       `Demo sign-ins, password ${pw}: ${players.join(', ')}` +
         (first.length > 0 ? `; first access (must choose a new password): ${first.join(', ')}` : ''),
     );
-    app.log.info(`Staff console ${config.publicUrl}/staff/ sign-in, same password: ${demo.staffUsername}`);
+    app.log.info(
+      `Staff console ${config.publicUrl}/staff/ sign-ins, same password: ${demo.staffUsername} (Titolare: owner), ${demo.deskUsername} (Reception: desk)`,
+    );
   }
+  app.log.info(
+    config.mail.smtpUrl
+      ? `E-mail to players through ${shownUrl(config.mail.smtpUrl)}, from ${config.mail.from}`
+      : 'E-mail to players: SMTP_URL is not set, so they wait in the outbox (the console\'s "Email" page lists them).',
+  );
   if (config.metrics) {
     const { host, port } = config.metrics;
     app.log.info(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import { createStaff } from '../src/console/accounts.ts';
+import type { StaffRole } from '../src/db/types.ts';
 import { TEST_PASSWORD, TEST_SCRYPT_COST } from './helpers.ts';
 
 export class ConsoleClient {
@@ -101,14 +102,18 @@ export class ConsoleClient {
 
 let n = 0;
 
-/** A staff account of the facility (password TEST_PASSWORD, already chosen) and a client signed in as it. */
-export async function signedInStaff(app: FastifyInstance, facilityId: number) {
+/**
+ * A staff account of the facility (password TEST_PASSWORD, already chosen; an owner unless
+ * `role` says otherwise) and a client signed in as it.
+ */
+export async function signedInStaff(app: FastifyInstance, facilityId: number, role: StaffRole = 'owner') {
   const username = `staff-${Date.now().toString(36)}-${n++}@example.com`;
   const made = await createStaff(app.ctx.db, TEST_SCRYPT_COST, {
     username,
     firstName: 'Laura',
     lastName: 'Moretti',
     facilityId,
+    role,
     password: TEST_PASSWORD,
   });
   if (made.kind !== 'created') throw new Error('staff account not made');

@@ -8,7 +8,7 @@ type Db = Kysely<Database>;
 type Tx = Transaction<Database>;
 
 /** The user's buddies, by name, optionally filtered by a name pattern. */
-export async function buddiesOf(db: Db, userId: number, pattern: string | undefined): Promise<PlayerRow[]> {
+export async function buddiesOf(db: Db, userId: number, pattern: string[] | undefined): Promise<PlayerRow[]> {
   let q = db
     .selectFrom('buddies')
     .innerJoin('users', 'users.id', 'buddies.buddy_id')
@@ -44,7 +44,11 @@ export async function removeBuddy(db: Db, userId: number, buddyId: number): Prom
  * The requests waiting for the user's answer, oldest first: each as its sender, with the
  * request's id in place of the sender's.
  */
-export async function requestsTo(db: Db, userId: number, pattern: string | undefined): Promise<PlayerRow[]> {
+export async function requestsTo(
+  db: Db,
+  userId: number,
+  pattern: string[] | undefined,
+): Promise<PlayerRow[]> {
   let q = db
     .selectFrom('buddy_requests')
     .innerJoin('users', 'users.id', 'buddy_requests.sender_id')

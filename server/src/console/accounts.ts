@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { usernameKey } from '../accounts/username.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { isUniqueViolation } from '../db/connection.ts';
-import type { Database } from '../db/types.ts';
+import type { Database, StaffRole } from '../db/types.ts';
 import { oneTimePassword } from '../staff/rules.ts';
 
 type Db = Kysely<Database>;
@@ -17,6 +17,7 @@ export interface StaffMember {
   last_name: string;
   facility_id: number;
   must_change_password: boolean;
+  role: StaffRole;
 }
 
 export async function staffByUsername(db: Db, username: string) {
@@ -36,7 +37,14 @@ export type NewStaffOutcome = { kind: 'created'; id: number; password: string } 
 export async function createStaff(
   db: Db,
   scryptCost: number,
-  s: { username: string; firstName: string; lastName: string; facilityId: number; password?: string },
+  s: {
+    username: string;
+    firstName: string;
+    lastName: string;
+    facilityId: number;
+    role?: StaffRole;
+    password?: string;
+  },
 ): Promise<NewStaffOutcome> {
   const password = s.password ?? oneTimePassword();
   const { hash, salt } = await hashPassword(password, scryptCost);
@@ -52,6 +60,7 @@ export async function createStaff(
         password_hash: hash,
         password_salt: salt,
         must_change_password: s.password === undefined,
+        role: s.role ?? 'owner',
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -138,10 +147,17 @@ export async function liveSession(db: Db, id: string, now = Date.now()): Promise
       'staff.last_name',
       'staff.facility_id',
       'staff.must_change_password',
+      'staff.role',
+      'staff.active',
     ])
     .where('s.id_hash', '=', hash)
     .executeTakeFirst();
   if (!row) return null;
+  // "Disattiva" deletes the sessions; one that was being read at that moment ends here.
+  if (!row.active) {
+    await endSession(db, hash);
+    return null;
+  }
   const created = Number(row.created_at);
   const seen = Number(row.seen_at);
   if (now - created >= SESSION_MAX_MS || now - seen >= SESSION_IDLE_MS) {
@@ -161,6 +177,7 @@ export async function liveSession(db: Db, id: string, now = Date.now()): Promise
       last_name: row.last_name,
       facility_id: row.facility_id,
       must_change_password: Boolean(row.must_change_password),
+      role: row.role,
     },
   };
 }
@@ -181,4 +198,15 @@ export async function sessionHolds(db: Db, hash: string, now = Date.now()): Prom
 
 export async function endSession(db: Db, hash: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('id_hash', '=', hash).execute();
+}
+
+/** A sign-in: a new session, and the account's last sign-in. */
+export async function signInSession(db: Db, staffId: number, now = Date.now()) {
+  const session = await createSession(db, staffId, now);
+  await db
+    .updateTable('staff')
+    .set({ last_sign_in_at: new Date(now).toISOString() })
+    .where('id', '=', staffId)
+    .execute();
+  return session;
 }

@@ -9,7 +9,7 @@ import { redirectWith } from './flash.ts';
 import { formField, formText, MAX_LENGTH } from './form.ts';
 import { logChange } from './log.ts';
 import { upcomingBookingsBefore } from './repo.ts';
-import { pageData, requireStaff } from './session.ts';
+import { pageData, requireOwner } from './session.ts';
 import { setFieldPrices } from '../prices/repo.ts';
 import { checkPrices, formatEuros, pricesForm, type PricesForm } from '../prices/rules.ts';
 
@@ -63,7 +63,7 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
   // made keep the price they were made at.
   app.post<{ Params: { id: string } }>(
     '/facility/fields/:id/prices',
-    { preHandler: requireStaff },
+    { preHandler: requireOwner },
     async (request, reply) => {
       const facilityId = request.staff!.facility_id;
       const target = (await fieldsOfFacility(db, facilityId)).find((x) => String(x.id) === request.params.id);
@@ -93,12 +93,12 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/facility', { preHandler: requireStaff }, (request, reply) => page(request, reply));
+  app.get('/facility', { preHandler: requireOwner }, (request, reply) => page(request, reply));
   // The addresses of the page's forms, asked for as pages: the page.
   for (const form of ['/facility/fields', '/facility/fields/:id', '/facility/fields/:id/prices'])
-    app.get(form, { preHandler: requireStaff }, (_request, reply) => reply.redirect('/staff/facility', 303));
+    app.get(form, { preHandler: requireOwner }, (_request, reply) => reply.redirect('/staff/facility', 303));
 
-  app.post('/facility', { preHandler: requireStaff }, async (request, reply) => {
+  app.post('/facility', { preHandler: requireOwner }, async (request, reply) => {
     const b = request.body;
     const name = formText(b, 'name', MAX_LENGTH.name);
     const email = formText(b, 'email', MAX_LENGTH.email);
@@ -136,7 +136,7 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
     return redirectWith(request, reply, '/staff/facility', { done: `Dati della struttura salvati.${note}` });
   });
 
-  app.post('/facility/fields', { preHandler: requireStaff }, async (request, reply) => {
+  app.post('/facility/fields', { preHandler: requireOwner }, async (request, reply) => {
     const facilityId = request.staff!.facility_id;
     const name = formText(request.body, 'name', MAX_LENGTH.name);
     const perSide = wholeIn(formField(request.body, 'per_side'), 1, 25);
@@ -150,7 +150,7 @@ export async function facilityRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/facility/fields/:id',
-    { preHandler: requireStaff },
+    { preHandler: requireOwner },
     async (request, reply) => {
       const facilityId = request.staff!.facility_id;
       const fields = await fieldsOfFacility(db, facilityId);

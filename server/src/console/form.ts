@@ -65,3 +65,19 @@ export function formText(body: unknown, name: string, max: number, raw = false):
   if ([...v].length > max) throw new ConsoleError(400, `${fieldLabel(name)}: al massimo ${max} caratteri.`);
   return v;
 }
+
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * A person's "Nome" and "Cognome" as the console takes them: both given, each of at most 100
+ * characters, none of them a control character.
+ */
+export function namesRefusal(first: string, last: string): string {
+  if (first === '' || last === '') return 'Scrivi nome e cognome.';
+  if (first.length > MAX_LENGTH.personName || last.length > MAX_LENGTH.personName)
+    return 'Nome o cognome troppo lunghi.';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(first + last))
+    return 'Nome e cognome non possono contenere caratteri di controllo.';
+  return '';
+}

@@ -45,6 +45,7 @@ function positionals(args: string[]): string[] {
           '--elo',
           '--evening',
           '--evening-from',
+          '--reason',
         ].includes(args[i])
       )
         i++;
@@ -88,13 +89,21 @@ export async function logToolCommand(
   name: string,
   args: string[],
   knownFacility?: number,
+  /** What the command tells beyond its arguments (whose booking it cancelled). */
+  more?: string,
 ): Promise<void> {
   const find = TOOL_OBJECTS[name];
   if (!find) return;
   const pos = positionals(args);
   const [object, found] = await find(db, pos);
   const facilityId = knownFacility ?? found;
-  await logChange(db, { facilityId, actor: STAFF_TOOL, action: name, object, detail: pos.join(' ') });
+  await logChange(db, {
+    facilityId,
+    actor: STAFF_TOOL,
+    action: name,
+    object,
+    detail: [pos.join(' '), more].filter(Boolean).join('; '),
+  });
 }
 
 export async function logRoutes(app: FastifyInstance): Promise<void> {

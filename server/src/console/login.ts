@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../accounts/rules.ts';
 import { verifyAgainstDummy, verifyPassword } from '../auth/passwords.ts';
 import { HttpError } from '../http/errors.ts';
-import { createSession, endSession, SESSION_MAX_MS, setStaffPassword, staffByUsername } from './accounts.ts';
+import { endSession, SESSION_MAX_MS, setStaffPassword, signInSession, staffByUsername } from './accounts.ts';
 import { formField } from './form.ts';
 import { logChange } from './log.ts';
 import { cookieOptions, pageData, PRE_COOKIE, SESSION_COOKIE, SignInNeeded } from './session.ts';
@@ -51,7 +51,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       reply.code(400);
       return loginPage(request, reply, 'Email o password non corrette.', email);
     }
-    const session = await createSession(db, staff.id);
+    // Told only to whoever knows the password.
+    if (!staff.active) {
+      reply.code(403);
+      return loginPage(request, reply, 'Questo account è disattivato: chiedi al titolare.', email);
+    }
+    const session = await signInSession(db, staff.id);
     reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(secure, SESSION_MAX_MS / 1000));
     reply.clearCookie(PRE_COOKIE, cookieOptions(secure));
     return reply.redirect(staff.must_change_password ? '/staff/password' : '/staff', 303);

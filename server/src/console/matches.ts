@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { facilityById } from '../facilities/repo.ts';
 import { nowAt } from '../matches/rules.ts';
-import { cancelBooking } from '../matches/staff-bookings.ts';
+import { bookerLine, cancelBookingBy } from '../matches/staff-bookings.ts';
 import { signedMediaUrl } from '../media/signing.ts';
 import { storeUploadedVideo } from '../media/upload.ts';
 import { recordResult, setTeams } from '../results/repo.ts';
@@ -27,6 +27,17 @@ import { METHOD_LABELS, readMethod, setPayment } from '../payments/rules.ts';
 import { formatEuros } from '../prices/rules.ts';
 
 type Params = { Params: { id: string } };
+
+/** The longest reason sent to the player. */
+const MAX_REASON = 500;
+
+function reasonRefusal(reason: string): string {
+  if (reason.length > MAX_REASON) return `Motivo: al massimo ${MAX_REASON} caratteri.`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(reason))
+    return 'Motivo: contiene caratteri di controllo.';
+  return '';
+}
 
 const PAYMENT_REFUSALS = {
   closure: 'Un campo chiuso non ha pagamento.',
@@ -109,6 +120,21 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   );
   matchChangeRoutes(app, load, matchPage);
 
+  const cancelPage = (
+    request: FastifyRequest<Params>,
+    reply: FastifyReply,
+    m: object,
+    reason = '',
+    error = '',
+  ) =>
+    reply.view('cancel.eta', {
+      ...pageData(request, reply, 'Annulla prenotazione', 'day'),
+      m,
+      reason,
+      error,
+      maxReason: MAX_REASON,
+    });
+
   // The addresses of the page's forms, asked for as pages (a reload, a bookmark): the page.
   for (const form of ['teams', 'result', 'paid', 'unpaid', 'videos', 'videos/:video/delete'])
     app.get<Params>(`/matches/:id/${form}`, { preHandler: requireStaff }, async (request, reply) =>
@@ -117,19 +143,32 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<Params>('/matches/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
     const { match } = await load(request);
-    return reply.view('cancel.eta', { ...pageData(request, reply, 'Annulla prenotazione', 'day'), m: match });
+    return cancelPage(request, reply, match);
   });
 
   app.post<Params>('/matches/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
     const { match, facility } = await load(request);
-    const outcome = await cancelBooking(db, facility.id, match.id);
-    if (outcome === 'unknown') throw notFoundPage();
-    if (outcome === 'started') {
+    const reason = formField(request.body, 'reason');
+    const refusal = reasonRefusal(reason);
+    if (refusal) {
+      reply.code(400);
+      return cancelPage(request, reply, match, reason, refusal);
+    }
+    const outcome = await cancelBookingBy(db, facility.id, match.id, {
+      actor: request.staff!.username,
+      reason,
+    });
+    if (outcome.outcome === 'unknown') throw notFoundPage();
+    if (outcome.outcome === 'started') {
       reply.code(409);
       return matchPage(request, reply, { error: 'La partita è già iniziata: non si può annullare.' });
     }
+    if (outcome.mailed) app.ctx.mail.wake();
     app.dayChanges.notify(facility.id, match.start.slice(0, 10));
-    await log(request, facility.id, 'Annulla prenotazione', match.id, formatting.start(match.start));
+    const detail = [formatting.start(match.start), bookerLine(outcome), reason && `motivo: ${reason}`]
+      .filter(Boolean)
+      .join('; ');
+    await log(request, facility.id, 'Annulla prenotazione', match.id, detail);
     return reply.redirect(`/staff?day=${match.start.slice(0, 10)}`, 303);
   });
 

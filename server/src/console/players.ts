@@ -5,14 +5,21 @@ import { idOf } from './ids.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createPlayerWithOneTimePassword, newOneTimePassword } from '../accounts/one-time.ts';
 import { invisibleCharacterIn } from '../accounts/rules.ts';
+import { facilityById } from '../facilities/repo.ts';
+import { nowAt } from '../matches/rules.ts';
+import { setPlayerPhone } from '../players/repo.ts';
+import { phoneNumber } from '../players/rules.ts';
 import { notFoundPage } from './errors.ts';
 import { redirectWith } from './flash.ts';
-import { formText, MAX_LENGTH } from './form.ts';
+import { formField, formText, MAX_LENGTH, namesRefusal } from './form.ts';
 import { logChange } from './log.ts';
-import { playerOfFacility, playersOf } from './repo.ts';
+import { bookingsOfPlayer, playerCardOf, playerOfFacility, playersPageOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Players a page of the list shows. */
+const PAGE_SIZE = 100;
 
 export async function playerRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
@@ -22,16 +29,28 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
     reply: FastifyReply,
     extra: {
       q?: string;
+      page?: number;
       error?: string;
       issued?: { name: string; username: string; password: string };
       form?: Record<string, string>;
     },
   ) => {
     const q = extra.q ?? '';
-    const players = await playersOf(db, request.staff!.facility_id, q, 100);
+    const pageNo = extra.page ?? 1;
+    const { rows: players, total } = await playersPageOf(
+      db,
+      request.staff!.facility_id,
+      q,
+      PAGE_SIZE,
+      (pageNo - 1) * PAGE_SIZE,
+    );
     return reply.view('players.eta', {
       ...pageData(request, reply, 'Giocatori', 'players'),
       players,
+      total,
+      pageNo,
+      pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+      from: total === 0 ? 0 : (pageNo - 1) * PAGE_SIZE + 1,
       q,
       error: extra.error ?? '',
       issued: extra.issued ?? request.flash?.issued ?? null,
@@ -39,8 +58,78 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
     });
   };
 
-  app.get<{ Querystring: { q?: string } }>('/players', { preHandler: requireStaff }, (request, reply) =>
-    page(request, reply, { q: typeof request.query.q === 'string' ? request.query.q.slice(0, 100) : '' }),
+  app.get<{ Querystring: { q?: string; page?: string } }>(
+    '/players',
+    { preHandler: requireStaff },
+    (request, reply) => {
+      const raw = typeof request.query.page === 'string' ? request.query.page : '1';
+      const pageNo = /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : 1;
+      return page(request, reply, {
+        q: typeof request.query.q === 'string' ? request.query.q.slice(0, 100) : '',
+        page: pageNo,
+      });
+    },
+  );
+
+  const cardPage = async (
+    request: FastifyRequest<{ Params: { id: string } }>,
+    reply: FastifyReply,
+    extra: { error?: string; phone?: string } = {},
+  ) => {
+    const facilityId = request.staff!.facility_id;
+    const id = idOf(request.params.id);
+    const [player, facility] = await Promise.all([
+      id === null ? undefined : playerCardOf(db, facilityId, id),
+      facilityById(db, facilityId),
+    ]);
+    if (!player || !facility) throw notFoundPage();
+    const bookings = await bookingsOfPlayer(db, facilityId, player.id, nowAt(facility));
+    const flash = request.flash ?? {};
+    return reply.view('player.eta', {
+      ...pageData(request, reply, `${player.first_name} ${player.last_name}`, 'players'),
+      p: player,
+      b: bookings,
+      zone: facility.time_zone,
+      phone: extra.phone ?? player.phone,
+      error: extra.error ?? '',
+      done: flash.done ?? '',
+    });
+  };
+
+  app.get<{ Params: { id: string } }>('/players/:id', { preHandler: requireStaff }, (request, reply) =>
+    cardPage(request, reply),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/players/:id',
+    { preHandler: requireStaff },
+    async (request, reply) => {
+      const staff = request.staff!;
+      const id = idOf(request.params.id);
+      const player = id === null ? undefined : await playerOfFacility(db, staff.facility_id, id);
+      if (!player) throw notFoundPage();
+      const raw = formField(request.body, 'phone');
+      const phone = phoneNumber(raw);
+      if (phone === null) {
+        reply.code(400);
+        return cardPage(request, reply, {
+          phone: raw.slice(0, 60),
+          error:
+            'Telefono: scrivi un numero di telefono (da 6 a 15 cifre, con spazi, "+", "-" o "."), o lascialo vuoto.',
+        });
+      }
+      await setPlayerPhone(db, staff.facility_id, player.id, phone);
+      await logChange(db, {
+        facilityId: staff.facility_id,
+        actor: staff.username,
+        action: 'Telefono',
+        object: `giocatore ${player.username}`,
+        detail: phone,
+      });
+      return redirectWith(request, reply, `/staff/players/${player.id}`, {
+        done: phone === '' ? 'Telefono tolto.' : 'Telefono salvato.',
+      });
+    },
   );
 
   app.post('/players', { preHandler: requireStaff }, async (request, reply) => {
@@ -54,7 +143,8 @@ export async function playerRoutes(app: FastifyInstance): Promise<void> {
       reply.code(400);
       return page(request, reply, { error, form });
     };
-    if (form.first_name === '' || form.last_name === '') return refuse('Scrivi nome e cognome.');
+    const names = namesRefusal(form.first_name, form.last_name);
+    if (names) return refuse(names);
     if (!EMAIL.test(form.email)) return refuse('Scrivi un indirizzo email valido.');
     // A look-alike of another user name, with a character that shows nothing.
     if (invisibleCharacterIn(form.email))

@@ -21,8 +21,10 @@ import { formatting } from './format.ts';
 import type { DayChanges } from './live.ts';
 import { logRoutes } from './log.ts';
 import { loginRoutes } from './login.ts';
+import { mailRoutes } from './mail.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
+import { staffRoutes } from './staff.ts';
 import { seriesRoutes } from './series.ts';
 import { takeFlash } from './flash.ts';
 import { fieldLabel, fieldWithNul } from './form.ts';
@@ -138,7 +140,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     if (caught.code === 'FST_CSRF_INVALID_TOKEN' || caught.code === 'FST_CSRF_MISSING_SECRET') {
       return errorPage(request, reply, 403, 'Richiesta non valida: ricarica la pagina e riprova.');
     }
-    if (caught instanceof ConsoleError || caught instanceof HttpError) {
+    if (caught instanceof ConsoleError) {
+      return errorPage(request, reply, caught.statusCode, caught.message, caught.title);
+    }
+    if (caught instanceof HttpError) {
       return errorPage(request, reply, caught.statusCode, caught.message);
     }
     const status = caught.statusCode;
@@ -167,6 +172,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     matchRoutes,
     playerRoutes,
     facilityRoutes,
+    staffRoutes,
+    mailRoutes,
     logRoutes,
     seriesRoutes,
     closureRoutes,
@@ -175,9 +182,15 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   }
 }
 
-function errorPage(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+function errorPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  title = 'Errore',
+) {
   reply.code(status);
-  return reply.view('error.eta', { ...pageData(request, reply, 'Errore', ''), message });
+  return reply.view('error.eta', { ...pageData(request, reply, title, ''), message });
 }
 
 /** The CSRF token of a form (its _csrf field) or of a script's request (its header). */

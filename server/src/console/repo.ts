@@ -16,6 +16,7 @@ export interface BookingRow {
   note: string;
   home: string | null;
   away: string | null;
+  booker_id: number | null;
   booker_first: string | null;
   booker_last: string | null;
   kind: BookingKind;
@@ -61,6 +62,7 @@ export async function bookingsBetween(
       'm.note',
       'ht.name as home',
       'at.name as away',
+      'u.id as booker_id',
       'u.first_name as booker_first',
       'u.last_name as booker_last',
       ...DESK_COLUMNS,
@@ -98,6 +100,7 @@ export async function matchOfFacility(db: Db, facilityId: number, matchId: numbe
       'f.name as field',
       'ht.name as home',
       'at.name as away',
+      'u.id as booker_id',
       'u.first_name as booker_first',
       'u.last_name as booker_last',
       'u.username as booker_username',
@@ -134,43 +137,63 @@ export interface PlayerListRow {
   last_name: string;
   elo: number;
   role: string;
+  phone: string;
   matches: number;
   /** Bookings of the player marked "Non presentato". */
   absences: number;
 }
 
 /**
- * The facility's players whose name or user name holds q (all when empty), by name, each with
- * the count of matches the account answer gives.
+ * A page of the facility's players found by q (every word in a name, the user name or the phone;
+ * all when empty), by name, each with the count of matches the account answer gives, and how
+ * many q finds in all.
  */
-export async function playersOf(
+export async function playersPageOf(
   db: Db,
   facilityId: number,
   q: string,
   limit: number,
-): Promise<PlayerListRow[]> {
-  let query = db
-    .selectFrom('users')
-    .select(['users.id', 'users.username', 'users.first_name', 'users.last_name', 'users.elo', 'users.role'])
-    .select((eb) =>
-      eb
-        .selectFrom('matches as nm')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('nm.booked_by', '=', 'users.id')
-        .where('nm.no_show', '=', true)
-        .as('absences'),
+  offset = 0,
+): Promise<{ rows: PlayerListRow[]; total: number }> {
+  let query = db.selectFrom('users').where('users.facility_id', '=', facilityId);
+  const patterns = namePattern(q);
+  if (patterns !== undefined) query = query.where((eb) => nameMatches(eb, patterns, { byPhone: true }));
+  const [rows, total] = await Promise.all([
+    byName(
+      query
+        .select([
+          'users.id',
+          'users.username',
+          'users.first_name',
+          'users.last_name',
+          'users.elo',
+          'users.role',
+          'users.phone',
+        ])
+        .select((eb) =>
+          eb
+            .selectFrom('matches as nm')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('nm.booked_by', '=', 'users.id')
+            .where('nm.no_show', '=', true)
+            .as('absences'),
+        ),
     )
-    .where('users.facility_id', '=', facilityId);
-  const pattern = namePattern(q.trim());
-  if (pattern !== undefined) query = query.where((eb) => nameMatches(eb, pattern));
-  const rows = await byName(query).limit(limit).execute();
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
   const counts = await Promise.all(rows.map((r) => matchesCount(db, r.id)));
-  return rows.map((r, i) => ({
-    ...r,
-    elo: Number(r.elo),
-    matches: counts[i],
-    absences: Number(r.absences ?? 0),
-  }));
+  return {
+    rows: rows.map((r, i) => ({
+      ...r,
+      elo: Number(r.elo),
+      matches: counts[i],
+      absences: Number(r.absences ?? 0),
+    })),
+    total: Number(total.n),
+  };
 }
 
 export async function playerOfFacility(db: Db, facilityId: number, id: number) {
@@ -180,6 +203,80 @@ export async function playerOfFacility(db: Db, facilityId: number, id: number) {
     .where('id', '=', id)
     .where('facility_id', '=', facilityId)
     .executeTakeFirst();
+}
+
+/** The first `limit` players q finds (see playersPageOf). */
+export async function playersOf(db: Db, facilityId: number, q: string, limit: number) {
+  return (await playersPageOf(db, facilityId, q, limit)).rows;
+}
+
+/** A player of the facility as the card shows them. */
+export async function playerCardOf(db: Db, facilityId: number, id: number) {
+  const player = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'email', 'first_name', 'last_name', 'phone', 'elo', 'role'])
+    .where('id', '=', id)
+    .where('facility_id', '=', facilityId)
+    .executeTakeFirst();
+  if (!player) return undefined;
+  return { ...player, elo: Number(player.elo), matches: await matchesCount(db, player.id) };
+}
+
+export interface CardBooking {
+  id: number;
+  start: string;
+  field: string;
+  status: number;
+  home_goal: number;
+  away_goal: number;
+  home: string | null;
+  away: string | null;
+  no_show: boolean | number;
+}
+
+/**
+ * The bookings a player made at the facility, split at `now` (the facility's wall clock):
+ * those to come, those past, and among these the absences (marked "Non presentato"); and the
+ * ones the staff cancelled.
+ */
+export async function bookingsOfPlayer(db: Db, facilityId: number, userId: number, now: string) {
+  const rows: CardBooking[] = await db
+    .selectFrom('matches as m')
+    .innerJoin('soccer_fields as f', 'f.id', 'm.soccer_field_id')
+    .leftJoin('teams as ht', 'ht.id', 'm.home_team_id')
+    .leftJoin('teams as at', 'at.id', 'm.away_team_id')
+    .select([
+      'm.id',
+      'm.start',
+      'f.name as field',
+      'm.status',
+      'm.home_goal',
+      'm.away_goal',
+      'ht.name as home',
+      'at.name as away',
+      'm.no_show',
+    ])
+    .where('m.facility_id', '=', facilityId)
+    .where('m.booked_by', '=', userId)
+    .where('m.kind', '=', 'booking')
+    .orderBy('m.start', 'desc')
+    .limit(500)
+    .execute();
+  const cancelled = await db
+    .selectFrom('booking_cancellations')
+    .select(['match_id', 'start', 'field', 'at', 'actor', 'reason'])
+    .where('facility_id', '=', facilityId)
+    .where('booked_by', '=', userId)
+    .orderBy('start', 'desc')
+    .limit(200)
+    .execute();
+  const absent = (b: CardBooking) => Boolean(b.no_show);
+  return {
+    upcoming: rows.filter((b) => b.start > now).reverse(),
+    past: rows.filter((b) => b.start <= now && !absent(b)),
+    absences: rows.filter((b) => b.start <= now && absent(b)),
+    cancelled,
+  };
 }
 
 /**

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database, Facility } from '../db/types.ts';
 import { facilityById } from '../facilities/repo.ts';
 import { liveSession, type StaffMember } from './accounts.ts';
-import { notFoundPage } from './errors.ts';
+import { notAuthorised, notFoundPage } from './errors.ts';
 
 export const SESSION_COOKIE = 'zelto_staff';
 /** Holds the CSRF secret of the sign-in form, before there is a session. */
@@ -71,6 +71,18 @@ export async function requireStaff(request: FastifyRequest, reply: FastifyReply)
   }
 }
 
+/**
+ * preHandler of the owners' pages and forms ("Struttura", "Prezzi", "Personale"): the desk
+ * ("Reception") gets the "Non autorizzato" page, 403, and its posts change nothing.
+ */
+export async function requireOwner(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await requireStaff(request, reply);
+  if (reply.sent) return;
+  if (!isOwner(request.staff)) throw notAuthorised();
+}
+
+export const isOwner = (staff: StaffMember | null): boolean => staff?.role === 'owner';
+
 /** What every page's layout shows. */
 export function pageData(request: FastifyRequest, reply: FastifyReply, title: string, section: string) {
   const staff = request.staff;
@@ -79,6 +91,7 @@ export function pageData(request: FastifyRequest, reply: FastifyReply, title: st
     section,
     staff,
     nav: staff !== null && !staff.must_change_password,
+    owner: isOwner(staff),
     csrf: reply.generateCsrf(),
   };
 }

@@ -31,6 +31,8 @@ export interface UsersTable {
   first_access: GeneratedBool;
   /** Moved by every change of password (see auth/repo.ts, insertTokenIfCurrent). */
   password_version: Generated<number>;
+  /** Optional, written by the staff ("Telefono"); '' when not known. */
+  phone: ColumnType<string, string | undefined, string>;
 }
 
 export interface TokensTable {
@@ -206,6 +208,57 @@ export interface StaffTable {
   /** Set by the staff tool's one-time password: the console asks for a new one first. */
   must_change_password: GeneratedBool;
   password_version: Generated<number>;
+  /** 'owner' ("Titolare") or 'desk' ("Reception"). */
+  role: ColumnType<StaffRole, StaffRole | undefined, StaffRole>;
+  /** Cleared by "Disattiva": no sign-in, no session. */
+  active: GeneratedBool;
+  /** ISO 8601 instant (UTC) of the last sign-in, or null. */
+  last_sign_in_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export type StaffRole = 'owner' | 'desk';
+
+/** A booking the staff cancelled: its match row is gone, this keeps whose it was. */
+export interface BookingCancellationsTable {
+  id: Generated<number>;
+  facility_id: number;
+  match_id: number;
+  booked_by: number | null;
+  /** The field's name then. */
+  field: string;
+  /** The wall-clock start the booking had. */
+  start: string;
+  /** ISO 8601 instant (UTC). */
+  at: string;
+  actor: string;
+  /** What the desk wrote for the player; '' none. */
+  reason: ColumnType<string, string | undefined, string>;
+}
+
+export type MailStatus = 'pending' | 'sent' | 'failed';
+
+/** An e-mail to a player, written with the change that causes it (see mail/outbox.ts). */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  facility_id: number | null;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** The Message-ID header of every attempt: a resend after a crash is recognisable. */
+  message_id: string;
+  status: ColumnType<MailStatus, MailStatus | undefined, MailStatus>;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Epoch milliseconds. */
+  created_at: number;
+  /** Attempts stop 24 h after it: the creation, or the owner's "Invia di nuovo". */
+  retry_from: number;
+  next_attempt_at: number;
+  /** A sender's claim holds until then (epoch ms); 0 unclaimed. */
+  claimed_until: ColumnType<number, number | undefined, number>;
+  claim: ColumnType<string, string | undefined, string>;
+  /** The server's answer (or the connection's error) of the last failed attempt. */
+  last_error: ColumnType<string, string | undefined, string>;
+  sent_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface StaffSessionsTable {
@@ -266,6 +319,8 @@ export interface Database {
   staff_flash: StaffFlashTable;
   staff_log: StaffLogTable;
   rating_moves: RatingMovesTable;
+  mail_outbox: MailOutboxTable;
+  booking_cancellations: BookingCancellationsTable;
   booking_series: BookingSeriesTable;
   closures: ClosuresTable;
 }

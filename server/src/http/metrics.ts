@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import type { AppContext } from '../context.ts';
+import { outboxCounts } from '../mail/outbox.ts';
 import { droppedLogLines } from './log-destination.ts';
 
 /** The label of a request no route took (a 404, the web build's fallback). */
@@ -107,6 +108,25 @@ export class Metrics {
         this.inc(cache.misses);
       },
     });
+    new client.Gauge({
+      name: 'zelto_mail_outbox',
+      help: 'E-mails to players in the outbox (of every process), by status: sent, pending, failed.',
+      labelNames: ['status'],
+      registers,
+      async collect() {
+        const counts = await outboxCounts(ctx.db).catch(() => null);
+        if (!counts) return;
+        for (const [status, n] of Object.entries(counts)) this.set({ status }, n);
+      },
+    });
+    const attempts = new client.Counter({
+      name: 'zelto_mail_attempts_total',
+      help: "This process's attempts to send an e-mail, by outcome: sent, retry (to be tried again), failed (given up).",
+      labelNames: ['outcome'],
+      registers,
+    });
+    for (const outcome of ['sent', 'retry', 'failed']) attempts.inc({ outcome }, 0);
+    ctx.mail.onOutcome = (outcome) => attempts.inc({ outcome });
     const live = ctx.live;
     new client.Gauge({
       name: 'zelto_live_streams_open',

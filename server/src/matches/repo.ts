@@ -396,6 +396,8 @@ export async function insertMatchWithinLimit(
   m: NewMatch & { booked_by: number },
   fromWall: string,
   limit: number,
+  /** What the booking writes beside it, in its transaction (its row of the log). */
+  alongside: (tx: Kysely<Database>, id: number) => Promise<void> = async () => {},
 ): Promise<number | null> {
   if (kind === 'postgres') {
     const query = db
@@ -415,6 +417,7 @@ export async function insertMatchWithinLimit(
   return db.transaction().execute(async (tx) => {
     if ((await upcomingBookings(tx, m.booked_by, fromWall)) >= limit) return null;
     const row = await tx.insertInto('matches').values(m).returning('id').executeTakeFirstOrThrow();
+    await alongside(tx, row.id);
     return row.id;
   });
 }

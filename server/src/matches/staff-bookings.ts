@@ -11,37 +11,141 @@ import { type FieldPrices, priceOfHour } from '../prices/rules.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
 import { bookingEnd, checkSlot, nowAt } from './rules.ts';
+import { queueBookingMail } from '../mail/outbox.ts';
 
 export type CancelOutcome = 'cancelled' | 'unknown' | 'started';
+
+/** Who cancels, and what the player is told. */
+export interface CancelBy {
+  /** The staff member's user name, or the staff tool. */
+  actor: string;
+  /** "Motivo (inviato al giocatore)"; '' none. */
+  reason?: string;
+  at?: Date;
+}
+
+export interface CancelledBooking {
+  outcome: 'cancelled';
+  start: string;
+  field: string;
+  /** Who had booked it: a player, or null for a customer without an account or the facility. */
+  booker: { id: number; first_name: string; last_name: string; username: string } | null;
+  /** The customer without an account it was booked for, or null. */
+  customer: string | null;
+  /** Whether the booker is told by e-mail (the outbox row was written with the cancellation). */
+  mailed: boolean;
+}
 
 /**
  * Cancels a match of the facility that has not started: its row goes (its videos with it), so
  * it leaves every list and its hour can be booked again at once. Decided in one statement, on
- * the facility's clock.
+ * the facility's clock. The same transaction keeps the cancellation (whose booking it was) and,
+ * when a player had booked it, writes the e-mail that tells them, with the reason.
  */
+export async function cancelBookingBy(
+  db: Kysely<Database>,
+  facilityId: number,
+  matchId: number,
+  by: CancelBy,
+): Promise<CancelledBooking | { outcome: 'unknown' } | { outcome: 'started' }> {
+  const at = by.at ?? new Date();
+  const reason = (by.reason ?? '').trim();
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .selectFrom('matches as m')
+      .innerJoin('facilities as fa', 'fa.id', 'm.facility_id')
+      .innerJoin('soccer_fields as f', 'f.id', 'm.soccer_field_id')
+      .leftJoin('users as u', 'u.id', 'm.booked_by')
+      .selectAll('fa')
+      .select([
+        'm.start',
+        'm.kind',
+        'm.customer_name',
+        'f.name as field',
+        'u.id as booker_id',
+        'u.first_name',
+        'u.last_name',
+        'u.username',
+        'u.email as booker_email',
+      ])
+      .where('m.id', '=', matchId)
+      .where('m.facility_id', '=', facilityId)
+      .executeTakeFirst();
+    if (!row) return { outcome: 'unknown' } as const;
+    const gone = await tx
+      .deleteFrom('matches')
+      .where('id', '=', matchId)
+      .where('facility_id', '=', facilityId)
+      .where('start', '>', nowAt(row, at))
+      .where('result_applied', '=', false)
+      .executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) return { outcome: 'started' } as const;
+    const booker =
+      row.booker_id === null
+        ? null
+        : {
+            id: row.booker_id,
+            first_name: row.first_name!,
+            last_name: row.last_name!,
+            username: row.username!,
+          };
+    await tx
+      .insertInto('booking_cancellations')
+      .values({
+        facility_id: facilityId,
+        match_id: matchId,
+        booked_by: booker?.id ?? null,
+        field: row.field,
+        start: row.start,
+        at: at.toISOString(),
+        actor: by.actor,
+        reason,
+      })
+      .execute();
+    const email = row.booker_email || row.username || '';
+    const mailed = booker !== null && row.kind === 'booking' && email !== '';
+    if (mailed) {
+      await queueBookingMail(
+        tx,
+        {
+          facilityId,
+          facility: row,
+          field: row.field,
+          start: row.start,
+          booker: { first_name: booker.first_name, email },
+          change: 'cancelled',
+          reason,
+        },
+        at.getTime(),
+      );
+    }
+    return {
+      outcome: 'cancelled',
+      start: row.start,
+      field: row.field,
+      booker,
+      customer: row.customer_name,
+      mailed,
+    } as const;
+  });
+}
+
+/** cancelBookingBy without a reason, for callers that only need the outcome. */
 export async function cancelBooking(
   db: Kysely<Database>,
   facilityId: number,
   matchId: number,
   at: Date = new Date(),
+  actor = 'staff',
 ): Promise<CancelOutcome> {
-  const row = await db
-    .selectFrom('matches')
-    .innerJoin('facilities', 'facilities.id', 'matches.facility_id')
-    .selectAll('facilities')
-    .where('matches.id', '=', matchId)
-    .where('matches.facility_id', '=', facilityId)
-    .executeTakeFirst();
-  if (!row) return 'unknown';
-  const now = nowAt(row, at);
-  const gone = await db
-    .deleteFrom('matches')
-    .where('id', '=', matchId)
-    .where('facility_id', '=', facilityId)
-    .where('start', '>', now)
-    .where('result_applied', '=', false)
-    .executeTakeFirst();
-  return Number(gone.numDeletedRows) > 0 ? 'cancelled' : 'started';
+  return (await cancelBookingBy(db, facilityId, matchId, { actor, at })).outcome;
+}
+
+/** The line of "Registro" that keeps whose booking was cancelled. */
+export function bookerLine(c: Pick<CancelledBooking, 'booker' | 'customer'>): string {
+  if (c.booker !== null)
+    return `prenotata da ${c.booker.first_name} ${c.booker.last_name} (${c.booker.username})`;
+  return c.customer ? `prenotata per ${c.customer} (cliente senza account)` : 'prenotata dalla struttura';
 }
 
 export interface StaffBooking {

@@ -13,11 +13,29 @@ export const PLAYER_COLUMNS = [
   'users.elo',
 ] as const;
 
-/** Users whose user name, first or last name, lower-cased, is LIKE `pattern` (see namePattern). */
-export function nameMatches(eb: ExpressionBuilder<Database, 'users'>, pattern: string) {
-  return eb.or(
-    (['users.username', 'users.first_name', 'users.last_name'] as const).map(
-      (col) => sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`,
+/**
+ * Users each of whose `patterns` (see namePattern: one per word) is LIKE their user name, first
+ * or last name, lower-cased. With `byPhone` (the staff's searches) also LIKE their phone, with
+ * and without its spaces, dots and dashes, so that "3331234567" finds "+39 333 123 4567"; the
+ * players' searches leave the phone out, so that no player finds out whose a number is.
+ */
+export function nameMatches(
+  eb: ExpressionBuilder<Database, 'users'>,
+  patterns: string[],
+  { byPhone = false }: { byPhone?: boolean } = {},
+) {
+  const columns = ['users.username', 'users.first_name', 'users.last_name'] as const;
+  return eb.and(
+    patterns.map((pattern) =>
+      eb.or([
+        ...columns.map((col) => sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`),
+        ...(byPhone
+          ? [
+              sql<boolean>`users.phone like ${pattern} escape '\\'`,
+              sql<boolean>`replace(replace(replace(users.phone, ' ', ''), '.', ''), '-', '') like ${pattern} escape '\\'`,
+            ]
+          : []),
+      ]),
     ),
   );
 }
@@ -35,7 +53,7 @@ export async function searchPlayers(
   db: Db,
   facilityId: number,
   excludeUserId: number,
-  pattern: string | undefined,
+  pattern: string[] | undefined,
   limit: number,
 ): Promise<PlayerRow[]> {
   let q = db
@@ -57,4 +75,20 @@ export async function userById(
     .select([...PLAYER_COLUMNS, 'users.facility_id'])
     .where('users.id', '=', id)
     .executeTakeFirst();
+}
+
+/** A player's phone ("Telefono"), already checked by phoneNumber; false: no such player of the facility. */
+export async function setPlayerPhone(
+  db: Db,
+  facilityId: number,
+  id: number,
+  phone: string,
+): Promise<boolean> {
+  const done = await db
+    .updateTable('users')
+    .set({ phone })
+    .where('id', '=', id)
+    .where('facility_id', '=', facilityId)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
 }

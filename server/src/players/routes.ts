@@ -10,7 +10,7 @@ import { type PlayerQuery, playerSearchSchema } from './schemas.ts';
  * The name pattern of the "q" parameter, after checking "facility": empty or the user's own
  * facility; another facility is a 404.
  */
-export function listQuery(request: FastifyRequest<{ Querystring: PlayerQuery }>): string | undefined {
+export function listQuery(request: FastifyRequest<{ Querystring: PlayerQuery }>): string[] | undefined {
   const facility = optionalIdOf(request.query.facility);
   if (facility !== null && facility !== request.user.facility_id) throw notFound('Facility not found.');
   return namePattern(request.query.q);

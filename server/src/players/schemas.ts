@@ -7,7 +7,8 @@ export const PlayerQuery = Type.Object({
   q: Type.Optional(
     Text({
       allowBlank: true,
-      description: 'found anywhere in the user name, first or last name, without case; empty finds all',
+      description:
+        'words found anywhere in the user name, first name or last name, without case: a player is found when every word is; empty finds all',
     }),
   ),
   facility: QueryId("the user's facility; another one is a 404"),

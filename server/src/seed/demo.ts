@@ -65,12 +65,25 @@ function rng(seed: number) {
   };
 }
 
-/** The demo facility's staff account (console at /staff), with the demo password. */
-export const DEMO_STAFF = { username: 'staff@zelto.it', first: 'Laura', last: 'Moretti' };
+/** The demo facility's staff accounts (console at /staff), with the demo password: the owner first. */
+export const DEMO_STAFF = {
+  username: 'staff@zelto.it',
+  first: 'Laura',
+  last: 'Moretti',
+  role: 'owner' as const,
+};
+export const DEMO_DESK = {
+  username: 'reception@zelto.it',
+  first: 'Marco',
+  last: 'Galli',
+  role: 'desk' as const,
+};
 
 export interface SeedResult {
   seeded: boolean;
   staffUsername: string;
+  /** The Reception account. */
+  deskUsername: string;
   usernames: string[];
   firstAccessUsernames: string[];
 }
@@ -88,7 +101,13 @@ export async function seedDemo(
   const usernames = DEMO_PLAYERS.map((p) => p.username);
   const firstAccessUsernames = DEMO_PLAYERS.filter((p) => p.firstAccess).map((p) => p.username);
   if (!(await isEmpty(db)))
-    return { seeded: false, staffUsername: DEMO_STAFF.username, usernames, firstAccessUsernames };
+    return {
+      seeded: false,
+      staffUsername: DEMO_STAFF.username,
+      deskUsername: DEMO_DESK.username,
+      usernames,
+      firstAccessUsernames,
+    };
 
   mkdirSync(opts.mediaDir, { recursive: true });
   const clipTarget = path.join(opts.mediaDir, DEMO_CLIP_FILE);
@@ -113,20 +132,23 @@ export async function seedDemo(
       .returning('id')
       .executeTakeFirstOrThrow();
     const facilityId = facility.id;
-    const staffHash = await hashPassword(opts.password, opts.scryptCost);
-    await trx
-      .insertInto('staff')
-      .values({
-        username: DEMO_STAFF.username,
-        username_key: usernameKey(DEMO_STAFF.username),
-        first_name: DEMO_STAFF.first,
-        last_name: DEMO_STAFF.last,
-        facility_id: facilityId,
-        password_hash: staffHash.hash,
-        password_salt: staffHash.salt,
-        must_change_password: false,
-      })
-      .execute();
+    for (const member of [DEMO_STAFF, DEMO_DESK]) {
+      const staffHash = await hashPassword(opts.password, opts.scryptCost);
+      await trx
+        .insertInto('staff')
+        .values({
+          username: member.username,
+          username_key: usernameKey(member.username),
+          first_name: member.first,
+          last_name: member.last,
+          facility_id: facilityId,
+          password_hash: staffHash.hash,
+          password_salt: staffHash.salt,
+          must_change_password: false,
+          role: member.role,
+        })
+        .execute();
+    }
 
     const fieldIds: number[] = [];
     const fieldPrices = new Map<number, FieldPrices>();
@@ -287,7 +309,13 @@ export async function seedDemo(
       }
     }
   });
-  return { seeded: true, staffUsername: DEMO_STAFF.username, usernames, firstAccessUsernames };
+  return {
+    seeded: true,
+    staffUsername: DEMO_STAFF.username,
+    deskUsername: DEMO_DESK.username,
+    usernames,
+    firstAccessUsernames,
+  };
 }
 
 /** Two teams (indexes into members) that share no player: a player is never on both sides. */

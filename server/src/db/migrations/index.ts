@@ -23,6 +23,7 @@ import { bookingSeries } from './0100_booking_series.ts';
 import { closures } from './0101_closures.ts';
 import { noShow } from './0102_no_show.ts';
 import { deskMoneyCustomers } from './0110_desk_money_customers.ts';
+import { people } from './0120_people.ts';
 import { oneStatementBooking } from './0130_one_statement_booking.ts';
 import { fieldListVersions } from './0131_field_list_versions.ts';
 
@@ -47,6 +48,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0101_closures': closures(kind),
     '0102_no_show': noShow(kind),
     '0110_desk_money_customers': deskMoneyCustomers(kind),
+    '0120_people': people(kind),
     '0130_one_statement_booking': oneStatementBooking(kind),
     '0131_field_list_versions': fieldListVersions(kind),
   };
