@@ -9,6 +9,7 @@ import {
 import type { ReadAlong, ReadAlongValues } from '../auth/repo.ts';
 import { compiledQuery, compiledValue, type Placeholders, type ReadSource } from '../db/compiled.ts';
 import { registerPrepared } from '../db/prepared.ts';
+import { logChange, type LogEntry } from '../staff/log.ts';
 import type { DbKind } from '../db/connection.ts';
 import type { Database, Facility, NewMatch } from '../db/types.ts';
 import type { FieldPrices } from '../prices/rules.ts';
@@ -379,6 +380,9 @@ export async function listMatches(db: Kysely<Database>, f: MatchFilter): Promise
   return q.orderBy('m.start').orderBy('m.id').execute();
 }
 
+/** A match as the log names it, before its id. */
+const MATCH_LOG_OBJECT = 'partita ';
+
 /** SQLSTATE of booker_within_limit over the limit (migration 0130). */
 const OVER_LIMIT = 'ZB429';
 
@@ -396,15 +400,41 @@ export async function insertMatchWithinLimit(
   m: NewMatch & { booked_by: number },
   fromWall: string,
   limit: number,
-  /** What the booking writes beside it, in its transaction (its row of the log). */
-  alongside: (tx: Kysely<Database>, id: number) => Promise<void> = async () => {},
+  /** The booking's row of the log, written in its transaction; its object is "partita ID". */
+  log: Omit<LogEntry, 'object'> | null = null,
 ): Promise<number | null> {
   if (kind === 'postgres') {
-    const query = db
+    const booking = db
       .insertInto('matches')
       .values({ ...m, booked_by: sql<number>`booker_within_limit(${m.booked_by}, ${fromWall}, ${limit})` })
-      .returning('id')
-      .compile();
+      .returning('id');
+    // The log's row in the same statement (a data-modifying WITH), so that it still is one.
+    const query = (
+      log
+        ? db
+            .with('booked', () => booking)
+            .with('logged', (w) =>
+              w
+                .insertInto('staff_log')
+                .columns(['at', 'facility_id', 'actor', 'action', 'object', 'detail'])
+                .expression((eb) =>
+                  eb
+                    .selectFrom('booked')
+                    .select([
+                      sql.val(new Date().toISOString()).as('at'),
+                      sql.val(log.facilityId).as('facility_id'),
+                      sql.val(log.actor).as('actor'),
+                      sql.val(log.action).as('action'),
+                      sql<string>`${MATCH_LOG_OBJECT} || booked.id`.as('object'),
+                      sql.val(log.detail ?? '').as('detail'),
+                    ]),
+                )
+                .returning('id'),
+            )
+            .selectFrom('booked')
+            .select('booked.id')
+        : booking
+    ).compile();
     registerPrepared(query.sql);
     try {
       const { rows } = await db.executeQuery(query);
@@ -417,7 +447,7 @@ export async function insertMatchWithinLimit(
   return db.transaction().execute(async (tx) => {
     if ((await upcomingBookings(tx, m.booked_by, fromWall)) >= limit) return null;
     const row = await tx.insertInto('matches').values(m).returning('id').executeTakeFirstOrThrow();
-    await alongside(tx, row.id);
+    if (log) await logChange(tx, { ...log, object: `${MATCH_LOG_OBJECT}${row.id}` });
     return row.id;
   });
 }

@@ -4,7 +4,6 @@ import { isUniqueViolation } from '../db/connection.ts';
 import { formatting } from '../console/format.ts';
 import { badRequest, conflict, tooMany } from '../http/errors.ts';
 import { optionalIdOf } from '../http/schema.ts';
-import { logChange } from '../staff/log.ts';
 import { LiveNotices } from './live-notices.ts';
 import * as repo from './repo.ts';
 import { priceOfHour } from '../prices/rules.ts';
@@ -159,14 +158,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         nowAt(facility),
         MAX_UPCOMING_BOOKINGS,
         // "Registro" shows the app's bookings too.
-        (tx, matchId) =>
-          logChange(tx, {
-            facilityId: facility.id,
-            actor: user.username,
-            action: "Prenotazione dall'app",
-            object: `partita ${matchId}`,
-            detail: `${formatting.start(b.start)} su ${field.name}`,
-          }),
+        {
+          facilityId: facility.id,
+          actor: user.username,
+          action: "Prenotazione dall'app",
+          detail: `${formatting.start(b.start)} su ${field.name}`,
+        },
       );
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('The field is already booked at that hour.');
