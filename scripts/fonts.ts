@@ -1,7 +1,7 @@
 // `npm run fonts`: makes the app's face files from the font packages' own
 // TrueType files, subset to the characters the app can show (Basic Latin,
 // Latin-1 Supplement and Latin Extended-A: Italian, and the names of
-// European players). Writes into app/assets/fonts/ a WOFF2 file of each face
+// European players; fewer for a face that draws only fixed texts). Writes into app/assets/fonts/ a WOFF2 file of each face
 // for the web and a TrueType one for Android, the fonts' licences, and the
 // two modules that import them (app/src/utils/font_files.ts, font_files.web.ts).
 // After an update of a font package, run it and commit what it changed.
@@ -35,7 +35,20 @@ export const SUBSET_RANGES: [first: number, last: number][] = [
   [0x100, 0x17f],
 ];
 
-export function subsetText(): string {
+/**
+ * Faces that draw only a few fixed texts keep just the characters those
+ * need, so that the first screen downloads less. Cardo draws the titles of
+ * the login screens alone ("ACCEDI", "REGISTRATI", "Cambia password"): it
+ * keeps the space, the capitals and the small letters of those titles
+ * (scripts/fonts.test.ts checks every text drawn in it).
+ */
+export const FACE_CHARACTERS: Record<string, string> = {
+  'Cardo-700': ' ABCDEFGHIJKLMNOPQRSTUVWXYZ' + 'Cambia password',
+};
+
+/** The characters kept in the face file `name`, each once. */
+export function subsetText(name: string): string {
+  if (name in FACE_CHARACTERS) return [...new Set(FACE_CHARACTERS[name])].sort().join('');
   let text = '';
   for (const [first, last] of SUBSET_RANGES) {
     for (let code = first; code <= last; code++) text += String.fromCodePoint(code);
@@ -69,7 +82,6 @@ export async function makeFonts(outApp = appDir): Promise<string[]> {
   const srcDir = join(outApp, 'src', 'utils');
   mkdirSync(fontsDir, { recursive: true });
   mkdirSync(srcDir, { recursive: true });
-  const text = subsetText();
   const written: string[] = [];
   const write = (file: string, bytes: string | Uint8Array) => {
     writeFileSync(file, bytes);
@@ -77,6 +89,7 @@ export async function makeFonts(outApp = appDir): Promise<string[]> {
   };
   for (const [name, source] of Object.entries(FACE_SOURCES)) {
     const original = readFileSync(require.resolve(source));
+    const text = subsetText(name);
     const [ttf, woff2] = await Promise.all([
       subsetFont(original, text, { targetFormat: 'sfnt' }),
       subsetFont(original, text, { targetFormat: 'woff2' }),

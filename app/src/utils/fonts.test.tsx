@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { LOGIN_FACES } from './font_faces';
+import { LOGIN_FACES, TYPED_FACES } from './font_faces';
 import { APP_FONTS, drawnWithFirstFaces, startUpFonts } from './fonts';
 import type { NamedRoute } from '../navigation';
 import { openSession, renderApp } from '../testing/app_harness';
@@ -46,16 +46,20 @@ describe('start-up fonts', () => {
         await fireEvent.changeText(screen.getByLabelText('Inserici password'), 'segreta');
       },
     ],
-  ])('%s draws only with the faces a login first screen waits for', async (_name, route, act) => {
-    expect(drawnWithFirstFaces(route)).toBe(true);
-    const rendered = await renderApp(route);
-    const before = facesIn(rendered);
-    await act(rendered);
-    const drawn = new Set([...before, ...facesIn(rendered)]);
-    const first = Object.keys(startUpFonts('web').first);
-    expect(drawn.size).toBeGreaterThan(0);
-    expect([...drawn].filter((face) => !first.includes(face))).toEqual([]);
-  });
+  ])(
+    '%s draws only with the faces a login first screen waits for, and what is typed with the typed faces',
+    async (_name, route, act) => {
+      expect(drawnWithFirstFaces(route)).toBe(true);
+      const rendered = await renderApp(route);
+      const before = facesIn(rendered);
+      const first = Object.keys(startUpFonts('web').first);
+      expect(before.size).toBeGreaterThan(0);
+      expect([...before].filter((face) => !first.includes(face))).toEqual([]);
+      await act(rendered);
+      const typed = [...facesIn(rendered)].filter((face) => !first.includes(face));
+      expect(typed).toEqual([...TYPED_FACES]);
+    },
+  );
 
   test('on the web the faces are split in two, the login ones first; on Android all come first', () => {
     const web = startUpFonts('web');
@@ -77,5 +81,6 @@ describe('start-up fonts', () => {
       expect([name, typeof file]).toEqual([name, 'number']);
     expect(LOGIN_FACES.filter((name) => !(name in APP_FONTS))).toEqual([]);
     expect(Object.keys(startUpFonts('web').first).sort()).toEqual([...LOGIN_FACES].sort());
+    expect(TYPED_FACES.filter((name) => !(name in startUpFonts('web').later))).toEqual([]);
   });
 });
