@@ -8,7 +8,15 @@ import { convert } from 'fontverter';
 import { Blob, Face } from 'harfbuzzjs';
 import ts from 'typescript';
 import { appDir, finishPage, loginFaceFiles, PAGE_DESCRIPTION } from './common.ts';
-import { FACE_CHARACTERS, FACE_SOURCES, makeFonts, subsetText } from './fonts.ts';
+import {
+  CUT_RANGE,
+  CUT_SUFFIX,
+  cutFaces,
+  FACE_CHARACTERS,
+  FACE_SOURCES,
+  makeFonts,
+  subsetText,
+} from './fonts.ts';
 
 const fontsDir = join(appDir, 'assets', 'fonts');
 
@@ -183,6 +191,22 @@ describe('the app’s face files', () => {
     }
   });
 
+  it('cut Basic Latin out of each login face that keeps more, for the web', async () => {
+    const cuts = cutFaces();
+    assert.ok(cuts.includes('NunitoSans-700') && !cuts.includes('Cardo-700') && !cuts.includes('Arimo-400'));
+    for (const name of cuts) {
+      const original = await codePoints(join(appDir, '..', 'node_modules', FACE_SOURCES[name]));
+      const expected: number[] = [];
+      for (let code = CUT_RANGE[0]; code <= CUT_RANGE[1]; code++) if (original.has(code)) expected.push(code);
+      const cut = await codePoints(join(fontsDir, `${name}${CUT_SUFFIX}.woff2`));
+      assert.deepEqual(
+        [...cut].sort((a, b) => a - b),
+        expected,
+        name,
+      );
+    }
+  });
+
   it('draw every character of every text the app writes, and of the month and day names', async () => {
     const texts = appTexts();
     assert.ok(texts.size > 20, 'the app’s sources were found');
@@ -248,12 +272,12 @@ describe('the web page of a build', () => {
   const build = (faces: string[]) => {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(join(dir, 'assets', 'assets', 'fonts'), { recursive: true });
-    for (const face of faces)
+    for (const face of [...faces, ...cutFaces().map((face) => face + CUT_SUFFIX)])
       writeFileSync(join(dir, 'assets', 'assets', 'fonts', `${face}.${hash}.woff2`), '');
     writeFileSync(join(dir, 'index.html'), '<html><head><title>Zelto+</title></head><body></body></html>');
   };
 
-  it('gets its description and a preload of each login face, and no other face', () => {
+  it('gets its description and a preload of each login face (its Basic Latin cut where it has one), and no other face', () => {
     const login = loginFaceFiles();
     build(Object.keys(FACE_SOURCES));
     finishPage(dir);
@@ -265,7 +289,11 @@ describe('the web page of a build', () => {
         /<link rel="preload" href="\/assets\/assets\/fonts\/([^.]+)\.[0-9a-f]{32}\.woff2" as="font" type="font\/woff2" crossorigin>/g,
       ),
     ].map((match) => match[1]);
-    assert.deepEqual(preloaded.sort(), [...login].sort());
+    const cuts = cutFaces();
+    assert.deepEqual(
+      preloaded.sort(),
+      login.map((face) => (cuts.includes(face) ? face + CUT_SUFFIX : face)).sort(),
+    );
     assert.ok(login.includes('Cardo-700') && !login.includes('Arimo-400'), login.join());
   });
 

@@ -17,6 +17,19 @@ function facesIn(rendered: Rendered): Set<string> {
   return faces;
 }
 
+/** The texts the rendered tree draws with each face: its texts and its boxes' hints. */
+function textsIn(rendered: Rendered): Map<string, string[]> {
+  const texts = new Map<string, string[]>();
+  for (const node of rendered.container.queryAll(() => true)) {
+    const family = StyleSheet.flatten(node.props.style)?.fontFamily;
+    if (typeof family !== 'string') continue;
+    const own = node.children.filter((child): child is string => typeof child === 'string');
+    if (typeof node.props.placeholder === 'string') own.push(node.props.placeholder);
+    texts.set(family, [...(texts.get(family) ?? []), ...own]);
+  }
+  return texts;
+}
+
 beforeEach(async () => {
   (await openSession()).clear();
 });
@@ -47,7 +60,7 @@ describe('start-up fonts', () => {
       },
     ],
   ])(
-    '%s draws only with the faces a login first screen waits for, and what is typed with the typed faces',
+    '%s draws only with the faces a login first screen waits for (Basic Latin at first), what is typed with the typed faces',
     async (_name, route, act) => {
       expect(drawnWithFirstFaces(route)).toBe(true);
       const rendered = await renderApp(route);
@@ -55,6 +68,14 @@ describe('start-up fonts', () => {
       const first = Object.keys(startUpFonts('web').first);
       expect(before.size).toBeGreaterThan(0);
       expect([...before].filter((face) => !first.includes(face))).toEqual([]);
+      // On the web the first screen is drawn from the Basic Latin cuts of its faces; the
+      // whole faces follow at once (for the sign-up's "già", for what is typed).
+      const drawn = [...textsIn(rendered)].filter(([face]) => first.includes(face));
+      expect(drawn.length).toBeGreaterThan(0);
+      const beyond = drawn.flatMap(([face, found]) =>
+        found.filter((text) => /[^\x20-\x7e]/.test(text)).map((text) => `${face}: ${text}`),
+      );
+      expect(beyond).toEqual([]);
       await act(rendered);
       const typed = [...facesIn(rendered)].filter((face) => !first.includes(face));
       expect(typed).toEqual([...TYPED_FACES]);
