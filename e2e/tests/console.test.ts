@@ -4,37 +4,13 @@
 // player who signs in to the app with the one-time password. Every page is checked by axe.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
 import { DEMO_PASSWORD, apiSignIn, registerUser, romeDay, serviceGet } from '../browser.ts';
+import { accessible, book, consoleUse, phonePage, staffSignIn } from '../console.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
-import { phone } from '../harness.ts';
-import { bookFromApp as book, staffSignIn } from '../console.ts';
 
 const CLIP = fileURLToPath(new URL('../../server/media-demo/demo-clip.mp4', import.meta.url));
 
-test.use({
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-  locale: 'it-IT',
-  timezoneId: 'Europe/Rome',
-});
-
-/** No accessibility violation axe-core finds on the page. */
-async function accessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(
-    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `axe on ${what}`,
-  ).toEqual([]);
-}
-
-async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...phone, baseURL: process.env.E2E_BASE_URL });
-  return context.newPage();
-}
+test.use(consoleUse);
 
 interface ListedMatch {
   id: number;
@@ -170,6 +146,25 @@ test.describe('staff console journeys', () => {
       return v !== null && v.readyState >= 3 && v.currentTime > 0.3;
     });
     await app.context().close();
+  });
+
+  test('"Esci" in another tab ends the live table of this one, which then asks no more', async ({ page }) => {
+    await staffSignIn(page);
+    const table = page.locator('#day-table');
+    await expect(table).toHaveAttribute('data-live', 'on');
+    const other = await page.context().newPage();
+    await other.goto('/staff');
+    await other.getByRole('button', { name: 'Esci', exact: true }).click();
+    await expect(other).toHaveURL(/\/staff\/login$/);
+    await expect(table, 'the live table of the first tab ends').toHaveAttribute('data-live', 'off', {
+      timeout: 2000,
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/staff/events')) asked.push(r.url());
+    });
+    await page.waitForTimeout(3000);
+    expect(asked, 'the page asked for its stream again after its session ended').toEqual([]);
   });
 
   test('a new player signs in to the app with the one-time password and reaches the change of password', async ({

@@ -3,12 +3,10 @@
 // number), paid at the desk and counted in "Incasso del giorno", the week board kept live, the
 // CSV export and the printed page. What the players see is checked through their API and in
 // the app's calendar; every page is checked by axe.
-import type { Browser } from '@playwright/test';
-import { apiSignIn, button, fieldButton, registerUser, romeDay, serviceGet } from '../browser.ts';
-import { expect, signIn, snapshot, test } from '../fixtures.ts';
+import { apiSignIn, button, registerUser, romeDay, serviceGet } from '../browser.ts';
+import { expect, snapshot, test } from '../fixtures.ts';
 import { expectNoA11yViolations } from '../a11y.ts';
-import { phone } from '../harness.ts';
-import { bookFromApp, staffSignIn } from '../console.ts';
+import { appCalendarDay as appCalendar, bookFromApp, staffSignIn } from '../console.ts';
 
 /** The hours of a field's day that the players' API lists as taken. */
 async function takenHours(token: string, fieldId: number, day: string): Promise<string[]> {
@@ -17,30 +15,6 @@ async function takenHours(token: string, fieldId: number, day: string): Promise<
     token,
   );
   return list.map((m) => m.start.slice(11, 16));
-}
-
-/** The app at phone size, signed in, showing the calendar of the field on the day. */
-async function appCalendar(
-  browser: Browser,
-  user: { username: string; password: string },
-  field: string,
-  day: string,
-) {
-  const context = await browser.newContext({ ...phone, baseURL: process.env.E2E_BASE_URL });
-  const app = await context.newPage();
-  await app.goto('/');
-  await signIn(app, user);
-  await button(app, 'Prenota').click();
-  await fieldButton(app, field).click();
-  await app.getByText(`Calendario ${field}`, { exact: true }).waitFor();
-  await app.getByText('Clicca per prenotare alle 08:00', { exact: true }).waitFor();
-  const months =
-    (Number(day.slice(0, 4)) - Number(romeDay(0).month.slice(0, 4))) * 12 +
-    Number(day.slice(5, 7)) -
-    Number(romeDay(0).month.slice(5, 7));
-  for (let i = 0; i < months; i++) await button(app, 'Successivo').click();
-  await app.getByTestId(`day-${day}`).click();
-  return app;
 }
 
 /** The PDF's page size in points, from its first MediaBox. */

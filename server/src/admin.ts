@@ -17,13 +17,17 @@ import {
   type PgBackupFigures,
 } from './db/pg-backup.ts';
 import { createStaff } from './console/accounts.ts';
-import { logToolCommand } from './console/log.ts';
+import { closeHours, reopenClosure } from './closures/rules.ts';
+import { logToolCommand, STAFF_TOOL } from './console/log.ts';
 import { isPostgresUrl, sqliteFile, type DbHandle } from './db/connection.ts';
 import { migrations, openMigrated } from './db/migrations.ts';
 import { DatabaseUnusable } from './db/problems.ts';
 import { facilityById } from './facilities/repo.ts';
-import { cancelBooking } from './matches/staff-bookings.ts';
 import { storeUploadedVideo } from './media/upload.ts';
+import { Refusal } from './matches/changes.ts';
+import { moveBooking, UnknownBooking } from './matches/move.ts';
+import { cancelBooking } from './matches/staff-bookings.ts';
+import { cancelSeries } from './series/rules.ts';
 import { recordResult, setTeams } from './results/repo.ts';
 import * as staff from './staff/repo.ts';
 import {
@@ -61,6 +65,15 @@ Commands:
   restore FILE                        puts a backup in place of the database (service stopped)
   create-staff USERNAME FIRST_NAME LAST_NAME FACILITY_ID
                                       a console account; prints a one-time password
+  close-hours FACILITY_ID FROM_DAY TO_DAY --reason TEXT [--field ID] [--from-hour H] [--to-hour H]
+                                      closes the free hours still to come of the days (at most
+                                      366; hours from H, 0-23, to H, 1-24) on one field or all;
+                                      bookings already there stay and are listed
+  reopen-closure FACILITY_ID CLOSURE_ID
+                                      frees the closure's hours still to come
+  move-booking MATCH_ID DAY HOUR [--field ID]
+                                      moves a booking that has not started to a free hour
+  cancel-series FACILITY_ID SERIES_ID cancels the weekly series' bookings still to come
   set-prices FIELD_ID PRICE [--evening PRICE --evening-from HOUR]
                                       euros an hour ("60", "60,50"; "" for none); bookings
                                       already made keep their price
@@ -423,6 +436,117 @@ async function createStaffCommand(ctx: Ctx, args: string[]): Promise<void> {
   ctx.out('Hand it over privately; the console at /staff asks for a new password at the first sign-in.');
 }
 
+/** The staff tool's names of the inputs a desk rule refuses. */
+const TOOL_INPUTS: Record<string, string> = {
+  field: '--field',
+  from_day: 'FROM_DAY',
+  to_day: 'TO_DAY',
+  from_hour: '--from-hour',
+  to_hour: '--to-hour',
+  reason: '--reason',
+  day: 'DAY',
+  hour: 'HOUR',
+  match: 'MATCH_ID',
+};
+
+/** A desk rule's refusal as the tool's usage error, naming the tool's input. */
+async function refusedAsUsage<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof UnknownBooking) throw new UsageError('No such match.');
+    if (err instanceof Refusal)
+      throw new UsageError(`${TOOL_INPUTS[err.field] ?? err.field}: ${err.message}`);
+    throw err;
+  }
+}
+
+async function closeHoursCommand(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos, opts } = parse(args, 3, 'FACILITY_ID FROM_DAY TO_DAY', {
+    field: { type: 'string' },
+    'from-hour': { type: 'string' },
+    'to-hour': { type: 'string' },
+    reason: { type: 'string' },
+  });
+  const facilityId = id(pos[0], 'FACILITY_ID');
+  const facility = await facilityById(ctx.handle.db, facilityId);
+  if (!facility) throw new UsageError(`No facility ${facilityId}.`);
+  const made = await refusedAsUsage(() =>
+    closeHours(
+      ctx.handle.db,
+      {
+        facilityId,
+        fieldId: opts.field === undefined ? null : id(opts.field, '--field'),
+        fromDay: pos[1],
+        toDay: pos[2],
+        fromHour:
+          opts['from-hour'] === undefined
+            ? facility.opening_time
+            : wholeNumber(opts['from-hour'], '--from-hour', 0, 23),
+        toHour: opts['to-hour'] === undefined ? 24 : wholeNumber(opts['to-hour'], '--to-hour', 1, 24),
+        reason: opts.reason ?? '',
+      },
+      STAFF_TOOL,
+    ),
+  );
+  ctx.out(`Closure ${made.closureId}: ${made.closed} hours closed.`);
+  for (const c of made.clashes)
+    ctx.out(`Already booked, left as it is: match ${c.id}, ${c.field}, ${c.start}.`);
+}
+
+async function reopenClosureCommand(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos } = parse(args, 2, 'FACILITY_ID CLOSURE_ID');
+  const done = await reopenClosure(
+    ctx.handle.db,
+    id(pos[0], 'FACILITY_ID'),
+    id(pos[1], 'CLOSURE_ID'),
+    STAFF_TOOL,
+  );
+  if (!done) throw new UsageError(`No closure ${pos[1]} of facility ${pos[0]}.`);
+  ctx.out(`Closure ${pos[1]}: ${done.freed.length} hours free again.`);
+}
+
+async function moveBookingCommand(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos, opts } = parse(args, 3, 'MATCH_ID DAY HOUR', { field: { type: 'string' } });
+  const matchId = id(pos[0], 'MATCH_ID');
+  const row = await ctx.handle.db
+    .selectFrom('matches')
+    .select(['facility_id', 'soccer_field_id'])
+    .where('id', '=', matchId)
+    .executeTakeFirst();
+  if (!row) throw new UsageError(`No match ${matchId}.`);
+  const done = await refusedAsUsage(() =>
+    moveBooking(
+      ctx.handle.db,
+      {
+        facilityId: row.facility_id,
+        matchId,
+        day: pos[1],
+        hour: pos[2],
+        fieldId: opts.field === undefined ? row.soccer_field_id : id(opts.field, '--field'),
+      },
+      STAFF_TOOL,
+    ),
+  );
+  ctx.out(
+    `Moved match ${matchId} from ${done.from.start} to ${done.moved.start} (field ${done.moved.fieldId}).`,
+  );
+}
+
+async function cancelSeriesCommand(ctx: Ctx, args: string[]): Promise<void> {
+  const { pos } = parse(args, 2, 'FACILITY_ID SERIES_ID');
+  const done = await cancelSeries(
+    ctx.handle.db,
+    id(pos[0], 'FACILITY_ID'),
+    id(pos[1], 'SERIES_ID'),
+    STAFF_TOOL,
+  );
+  if (!done) throw new UsageError(`No series ${pos[1]} of facility ${pos[0]}.`);
+  ctx.out(
+    `Series ${pos[1]}: ${done.cancelled.length} bookings cancelled, ${done.kept} played or started kept.`,
+  );
+}
+
 async function setPricesCommand(ctx: Ctx, args: string[]): Promise<void> {
   const { pos, opts } = parse(args, 2, 'FIELD_ID PRICE', {
     evening: { type: 'string' },
@@ -490,6 +614,10 @@ const COMMANDS: Record<string, (ctx: Ctx, args: string[]) => Promise<CommandDone
   'cancel-booking': cancelBookingCommand,
   'add-video': addVideo,
   'create-staff': createStaffCommand,
+  'close-hours': closeHoursCommand,
+  'reopen-closure': reopenClosureCommand,
+  'move-booking': moveBookingCommand,
+  'cancel-series': cancelSeriesCommand,
   'set-prices': setPricesCommand,
   'mark-paid': (ctx, args) => paymentCommand(ctx, args, true),
   'mark-unpaid': (ctx, args) => paymentCommand(ctx, args, false),

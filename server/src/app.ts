@@ -18,6 +18,7 @@ import { DatabaseRateLimiter } from './auth/shared-rate-limit.ts';
 import { SignInGuard } from './auth/sign-in-guard.ts';
 import { buddyRoutes } from './buddies/routes.ts';
 import type { Config } from './config.ts';
+import { DayChanges } from './console/live.ts';
 import { consolePlugin } from './console/plugin.ts';
 import type { AppContext, AuthUser } from './context.ts';
 import { isDatabaseUnavailable, type DbHandle } from './db/connection.ts';
@@ -202,18 +203,36 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const limiterOf = (realm: SignInRealm) =>
     shared ? new DatabaseRateLimiter(db, config.rateLimit, pause, realm) : new RateLimiter(config.rateLimit);
   const authLimiter = limiterOf('player');
+  const lifecycle = { closing: false };
   const ctx: AppContext = {
     config,
     db,
     dbKind: options.db.kind,
     dbReaders: options.db.readers,
+    dbFile: options.db.file ?? null,
     authLimiter,
     signInGuard: new SignInGuard(db, authLimiter, config.hashWaitMs / 1000),
     staffSignInGuard: new SignInGuard(db, limiterOf('staff'), config.hashWaitMs / 1000, 'staff'),
     matchCache: new ResponseCache(config.matchCache),
-    lifecycle: { closing: false },
+    live: new DayChanges({
+      db,
+      dbKind: options.db.kind,
+      databaseUrl: config.databaseUrl,
+      connectMs: config.timeouts.dbConnectMs,
+      settings: config.live,
+      log: app.log,
+      lifecycle,
+    }),
+    lifecycle,
   };
   app.decorate('ctx', ctx);
+  options.db.log = app.log;
+  ctx.dbFile?.onMissing((file) =>
+    app.log.error(
+      { file },
+      'database file missing: its path no longer names the open file (deleted or replaced); writes are refused until a restart',
+    ),
+  );
   app.decorateRequest('user', null as unknown as AuthUser);
 
   app.addHook('onRequest', async (request, reply) => {

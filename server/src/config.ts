@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LiveSettings } from './console/live.ts';
 import { isPostgresUrl, sqliteFile } from './db/connection.ts';
 import { shownUrl } from './db/problems.ts';
 
@@ -38,6 +39,13 @@ export interface TimeoutConfig {
   dbConnectMs: number;
   /** One statement (PostgreSQL's statement_timeout; the client gives up a second later). */
   dbStatementMs: number;
+}
+
+export interface DatabaseConfig {
+  /** Connections of the PostgreSQL pool of the requests. */
+  poolSize: number;
+  /** How often an SQLite file's path is checked to still name the open file (0: only at readiness checks and writes). */
+  fileCheckMs: number;
 }
 
 export interface Config {
@@ -89,6 +97,9 @@ export interface Config {
   metrics: { host: string; port: number } | null;
   /** After SIGTERM, how long the requests in flight may take before their connections are cut. */
   shutdownGraceMs: number;
+  database: DatabaseConfig;
+  /** The staff console's live day table (see console/live.ts). */
+  live: LiveSettings;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'zelto-demo-2024';
@@ -109,12 +120,16 @@ export function userPath(value: string, env: NodeJS.ProcessEnv = process.env): s
   return path.resolve(startDir(env), value);
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0)
-    throw new SettingError(`Setting ${name} must be a non-negative integer, not "${raw}"`);
+  if (!Number.isInteger(n) || n < min)
+    throw new SettingError(
+      min === 0
+        ? `Setting ${name} must be a non-negative integer, not "${raw}"`
+        : `Setting ${name} must be an integer of at least ${min}, not "${raw}"`,
+    );
   return n;
 }
 
@@ -244,5 +259,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? null
         : { host: env.METRICS_HOST || '127.0.0.1', port: intSetting(env, 'METRICS_PORT', 0) },
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    database: {
+      poolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1),
+      fileCheckMs: intSetting(env, 'SQLITE_FILE_CHECK_MS', 2000),
+    },
+    live: {
+      checkMs: intSetting(env, 'LIVE_CHECK_MS', 5000, 10),
+      retryMs: intSetting(env, 'LIVE_RETRY_MS', 1000, 10),
+      retryMaxMs: intSetting(env, 'LIVE_RETRY_MAX_MS', 30_000, 10),
+      heartbeatMs: intSetting(env, 'LIVE_HEARTBEAT_MS', 15_000, 10),
+      streamsPerSession: intSetting(env, 'LIVE_STREAMS_PER_SESSION', 10, 1),
+      streamsMax: intSetting(env, 'LIVE_STREAMS_MAX', 1000, 1),
+    },
   };
 }

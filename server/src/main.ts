@@ -20,7 +20,12 @@ async function main(): Promise<void> {
   await (await openMigrated(config.databaseUrl, config.timeouts.dbConnectMs)).close();
   const handle = openDatabase(
     config.databaseUrl,
-    { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },
+    {
+      connectMs: config.timeouts.dbConnectMs,
+      statementMs: config.timeouts.dbStatementMs,
+      poolSize: config.database.poolSize,
+      fileCheckMs: config.database.fileCheckMs,
+    },
     config.sqliteReaders,
   );
 
@@ -58,28 +63,31 @@ async function main(): Promise<void> {
     }
   }
 
-  const lines = [
-    `Zelto+ service listening at ${config.publicUrl}/ (database: ${shownUrl(config.databaseUrl)})`,
-  ];
+  // What a newcomer looks for at the start, as log lines like every other (one JSON object each).
+  app.log.info(
+    { database: shownUrl(config.databaseUrl) },
+    `Zelto+ service listening at ${config.publicUrl}/`,
+  );
   if (demo) {
-    lines.push(demo.seeded ? 'Demo data created.' : 'Demo data: the database was not empty, left as it is.');
+    app.log.info(
+      demo.seeded ? 'Demo data created.' : 'Demo data: the database was not empty, left as it is.',
+    );
     const pw =
       config.demoPassword === DEFAULT_DEMO_PASSWORD
         ? `${config.demoPassword} (default; set DEMO_PASSWORD)`
         : '(the DEMO_PASSWORD setting)';
-    lines.push(`Demo sign-ins, password ${pw}:`);
-    for (const u of demo.usernames) {
-      lines.push(
-        `  ${u}${demo.firstAccessUsernames.includes(u) ? '   (first access: must choose a new password)' : ''}`,
-      );
-    }
-    lines.push(`Staff console ${config.publicUrl}/staff/ sign-in, same password:`, `  ${demo.staffUsername}`);
+    const first = demo.firstAccessUsernames;
+    const players = demo.usernames.filter((u) => !first.includes(u));
+    app.log.info(
+      `Demo sign-ins, password ${pw}: ${players.join(', ')}` +
+        (first.length > 0 ? `; first access (must choose a new password): ${first.join(', ')}` : ''),
+    );
+    app.log.info(`Staff console ${config.publicUrl}/staff/ sign-in, same password: ${demo.staffUsername}`);
   }
   if (config.metrics) {
     const { host, port } = config.metrics;
-    lines.push(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
+    app.log.info(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
   }
-  console.log(lines.join('\n'));
 
   let closing = false;
   const stop = async (signal: string) => {
@@ -89,7 +97,7 @@ async function main(): Promise<void> {
     try {
       await shutDown({ app, db: handle, graceMs: config.shutdownGraceMs, servers });
     } catch (err) {
-      console.error('The service did not stop cleanly:', err instanceof Error ? err.message : err);
+      app.log.error({ err }, 'the service did not stop cleanly');
       process.exit(1);
     }
     process.exit(0);

@@ -8,7 +8,10 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { usernameKey } from '../src/accounts/username.ts';
+import { buildApp, loggerOptions } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { insertToken } from '../src/auth/repo.ts';
 import { newToken } from '../src/auth/tokens.ts';
@@ -16,6 +19,7 @@ import { createSession, createStaff } from '../src/console/accounts.ts';
 import { shiftDay, weekDays } from '../src/console/bookings.ts';
 import { openDatabase, type DbHandle } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { Metrics } from '../src/http/metrics.ts';
 import { addDays, formatWall, wallClockIn } from '../src/matches/clock.ts';
 import { signedInStaff } from './console_client.ts';
 import {
@@ -26,6 +30,7 @@ import {
   TEST_SCRYPT_COST,
   type TestApp,
 } from './helpers.ts';
+import { relayFor, type Relay } from './relay.ts';
 import { startListening, type ListeningService } from './service_process.ts';
 
 function slot(days: number, hour: number): string {
@@ -50,16 +55,28 @@ function booking(facility: number, field: number, start: string) {
 /** The events of a page's stream, as they come. */
 class EventStream {
   readonly events: { name: string; data: string; at: number }[] = [];
+  /** The answer's body, when it is a refusal rather than a stream. */
+  body = '';
+  /** Resolves once the service has ended the stream (or refused it). */
+  readonly ended: Promise<void>;
   #res: IncomingMessage | null = null;
   #req;
   #waiters: (() => void)[] = [];
   /** `day` is the day table's; `query` another page's ("week=DAY" for the week's). */
   constructor(origin: string, cookie: string, day: string, query = `day=${day}`) {
+    let onEnd = () => {};
+    this.ended = new Promise<void>((resolve) => (onEnd = resolve));
     this.#req = request(`${origin}/staff/events?${query}`, { headers: { cookie } }, (res) => {
       this.#res = res;
       let buffer = '';
       res.setEncoding('utf8');
+      res.on('end', onEnd);
+      res.on('close', onEnd);
       res.on('data', (chunk: string) => {
+        if (res.statusCode !== 200) {
+          this.body += chunk;
+          return;
+        }
         buffer += chunk;
         let end: number;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -71,11 +88,20 @@ class EventStream {
         }
       });
     });
-    this.#req.on('error', () => {});
+    this.#req.on('error', onEnd);
     this.#req.end();
   }
   get status(): number | undefined {
     return this.#res?.statusCode;
+  }
+  /** The answer's status, once its head has come. */
+  async answered(ms = 5000): Promise<number> {
+    const deadline = Date.now() + ms;
+    while (this.#res === null) {
+      if (Date.now() > deadline) throw new Error(`no answer within ${ms} ms`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.#res.statusCode ?? 0;
   }
   /** The first event named `name` from index `from` on, within `ms`. */
   async next(name: string, from: number, ms: number) {
@@ -97,6 +123,17 @@ class EventStream {
   }
   close(): void {
     this.#req.destroy();
+  }
+}
+
+/** Resolves with true once p settles within ms, false otherwise. */
+async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([p.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -335,6 +372,247 @@ for (const store of stores.filter((s) => !process.env.TEST_DB || s.startsWith(pr
       } finally {
         stream.close();
       }
+    });
+  });
+}
+
+for (const dbName of testDatabases()) {
+  describe(`the live streams of a staff session, on ${dbName}`, () => {
+    let t: TestApp;
+    let origin: string;
+    const streams: EventStream[] = [];
+    beforeEach(async () => {
+      t = await createTestApp(dbName, {
+        LIVE_HEARTBEAT_MS: '100',
+        LIVE_STREAMS_PER_SESSION: '2',
+        LIVE_STREAMS_MAX: '4',
+      });
+      origin = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    });
+    afterEach(async () => {
+      for (const s of streams.splice(0)) s.close();
+      await t.close();
+    });
+    const open = (cookie: string, day: string) => {
+      const s = new EventStream(origin, cookie, day);
+      streams.push(s);
+      return s;
+    };
+
+    it('ends them at "Esci" at once, and at the expiry of the session by the next heartbeat', async () => {
+      const f = await t.createFacility();
+      const day = slot(1, 10).slice(0, 10);
+      const leaving = await signedInStaff(t.app, f.id);
+      const expiring = await signedInStaff(t.app, f.id);
+      const staying = await signedInStaff(t.app, f.id);
+      const [a1, a2, b, c] = [
+        open(leaving.client.cookieHeader, day),
+        open(leaving.client.cookieHeader, day),
+        open(expiring.client.cookieHeader, day),
+        open(staying.client.cookieHeader, day),
+      ];
+      for (const s of [a1, a2, b, c]) await s.next('ready', 0, 5000);
+
+      assert.equal((await leaving.client.post('/staff/logout')).statusCode, 303);
+      for (const s of [a1, a2]) {
+        assert.ok(await settlesWithin(s.ended, 1000), 'a stream outlived "Esci"');
+        assert.equal(s.events.at(-1)?.name, 'end');
+      }
+
+      // The session's 12 hours are over (as the database tells: no request of its own came).
+      await t.db.db
+        .updateTable('staff_sessions')
+        .set({ created_at: Date.now() - 13 * 3600 * 1000 })
+        .where('staff_id', '=', expiring.id)
+        .execute();
+      assert.ok(await settlesWithin(b.ended, 2000), "a stream outlived its session's expiry");
+      assert.equal(b.events.at(-1)?.name, 'end');
+
+      assert.equal(await settlesWithin(c.ended, 500), false, 'a stream of a live session was ended');
+      assert.equal(t.app.ctx.live.stats().streams, 1);
+    });
+
+    it('refuses a stream past the limit of its session (429) and of the process (503), with a line saying so', async () => {
+      const f = await t.createFacility();
+      const day = slot(1, 10).slice(0, 10);
+      const [one, two, three] = [
+        await signedInStaff(t.app, f.id),
+        await signedInStaff(t.app, f.id),
+        await signedInStaff(t.app, f.id),
+      ];
+      const first = open(one.client.cookieHeader, day);
+      for (const s of [first, open(one.client.cookieHeader, day), open(two.client.cookieHeader, day)])
+        await s.next('ready', 0, 5000);
+
+      const cases: [what: string, cookie: string, status: number, line: RegExp][] = [
+        ['a third of one session', one.client.cookieHeader, 429, /Troppe pagine in diretta .*al massimo 2/],
+        ['a fourth of the process, from another session', two.client.cookieHeader, 200, /^$/],
+        [
+          'a fifth of the process',
+          three.client.cookieHeader,
+          503,
+          /Troppe pagine in diretta .*riprova tra poco/,
+        ],
+      ];
+      for (const [what, cookie, status, line] of cases) {
+        const s = open(cookie, day);
+        assert.equal(await s.answered(), status, what);
+        if (status !== 200) {
+          await s.ended;
+          assert.match(s.body, line, what);
+        }
+      }
+      assert.equal(t.app.ctx.live.stats().streams, 4);
+
+      // A stream that ends gives its place back.
+      first.close();
+      for (let i = 0; i < 50 && t.app.ctx.live.stats().streams > 3; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      const again = open(three.client.cookieHeader, day);
+      assert.equal(await again.answered(), 200);
+    });
+  });
+}
+
+if (testDatabases().includes('postgres')) {
+  describe('the LISTEN connection of the live day table, through a network that fails, on postgres', () => {
+    const CHECK_MS = 300;
+    let t: TestApp;
+    let relay: Relay;
+    let app: FastifyInstance;
+    let origin: string;
+    let admin: pg.Client;
+    let logged: { level: number; msg: string; time: number }[];
+    let metrics: Metrics;
+    const streams: EventStream[] = [];
+    beforeEach(async () => {
+      t = await createTestApp('postgres');
+      relay = await relayFor(t.config.databaseUrl);
+      logged = [];
+      metrics = new Metrics();
+      // The same database; only the LISTEN connection goes through the relay.
+      app = await buildApp({
+        config: {
+          ...t.config,
+          databaseUrl: relay.url(t.config.databaseUrl),
+          timeouts: { ...t.config.timeouts, dbConnectMs: 1000 },
+          live: { ...t.config.live, checkMs: CHECK_MS, retryMs: 100, retryMaxMs: 800 },
+        },
+        db: t.db,
+        logger: loggerOptions('warn', { write: (line: string) => logged.push(JSON.parse(line)) }),
+        metrics,
+      });
+      origin = await app.listen({ host: '127.0.0.1', port: 0 });
+      admin = new pg.Client({ connectionString: t.config.databaseUrl });
+      await admin.connect();
+    });
+    afterEach(async () => {
+      for (const s of streams.splice(0)) s.close();
+      relay.thaw();
+      await admin.end();
+      await app.close();
+      await relay.close();
+      await t.close();
+    });
+
+    /** A stream of a signed-in staff member of a new facility, ready, and a player to book with. */
+    async function openBoard() {
+      const f = await t.createFacility();
+      const player = await t.createUser({ facilityId: f.id });
+      const { client } = await signedInStaff(app, f.id);
+      const day = slot(2, 9).slice(0, 10);
+      const stream = new EventStream(origin, client.cookieHeader, day);
+      streams.push(stream);
+      await stream.next('ready', 0, 5000);
+      const book = async (hour: number) => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/matches/',
+          headers: { authorization: `Token ${player.token}` },
+          payload: booking(f.id, f.fieldIds[0], slot(2, hour)),
+        });
+        assert.equal(res.statusCode, 201, res.body);
+        return Date.now();
+      };
+      return { stream, book };
+    }
+
+    const figure = async (name: string) =>
+      Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(await metrics.text())?.[1]);
+    const warned = (re: RegExp) => logged.find((l) => l.level === 40 && re.test(l.msg));
+
+    it('notices within two checks a connection that stops forwarding without a reset, logs it, and listens again', async () => {
+      const { stream, book } = await openBoard();
+      assert.equal(app.ctx.live.stats().listening, true);
+      const cutAt = Date.now();
+      relay.freezeOpen();
+      let lost: { time: number } | undefined;
+      for (let i = 0; i < 100 && !(lost = warned(/LISTEN connection is lost/)); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      assert.ok(lost, `no warning of the lost LISTEN: ${JSON.stringify(logged)}`);
+      const noticedMs = lost.time - cutAt;
+      assert.ok(noticedMs <= 2 * CHECK_MS + 500, `noticed after ${noticedMs} ms`);
+
+      // Back on a new connection: the page is told to look again, then hears the next booking.
+      const from = stream.events.length;
+      const again = await stream.next('change', from, 5000);
+      assert.equal(again.data, '*');
+      assert.ok(warned(/listening for bookings again/));
+      assert.deepEqual(
+        [
+          await figure('zelto_live_streams_open'),
+          await figure('zelto_live_listen_connected'),
+          await figure('zelto_live_reconnections_total'),
+        ],
+        [1, 1, 1],
+      );
+      const bookedAt = await book(11);
+      const heard = await stream.next('change', stream.events.length, 2000);
+      assert.ok(heard.at >= bookedAt);
+      assert.ok((await figure('zelto_live_seconds_since_last_notification')) < 1);
+    });
+
+    it('tells the pages to look again only once the new LISTEN is in place: a booking in between is seen', async () => {
+      const { stream, book } = await openBoard();
+      relay.connectDelayMs = 300;
+      const from = stream.events.length;
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+         where application_name = 'zelto live' and datname = current_database()`,
+      );
+      await stream.next('change', from, 5000);
+      // The page looks again now; a booking committed after its look is told by its own notice.
+      const bookedAt = await book(12);
+      const heard = await stream.next('change', from + 1, 2000);
+      assert.ok(heard.at >= bookedAt);
+    });
+
+    it('while the database is down, tells the pages nothing and tries again less and less often', async () => {
+      const { stream } = await openBoard();
+      relay.refuse = true;
+      const from = stream.events.length;
+      const before = relay.acceptedAt.length;
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+         where application_name = 'zelto live' and datname = current_database()`,
+      );
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual(
+        stream.events.slice(from),
+        [],
+        'the pages were told to look again while nothing is heard',
+      );
+      // Waits of 0.1, 0.2, 0.4, 0.8 s (the longest): the gaps between the attempts grow.
+      const at = relay.acceptedAt.slice(before);
+      const gaps = at.slice(1).map((t, i) => t - at[i]);
+      assert.ok(at.length >= 4 && at.length <= 6, `attempts at ${JSON.stringify(gaps)}`);
+      assert.ok(gaps.at(-1)! >= 2.5 * gaps[0], `gaps between attempts ${JSON.stringify(gaps)} ms`);
+      assert.equal(await figure('zelto_live_listen_connected'), 0);
+
+      relay.refuse = false;
+      const back = await stream.next('change', from, 5000);
+      assert.equal(back.data, '*');
+      assert.equal(await figure('zelto_live_listen_connected'), 1);
     });
   });
 }

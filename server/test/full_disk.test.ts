@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { LogDestination } from '../src/http/log-destination.ts';
+import { freePort } from './service_process.ts';
 import { createTestApp, freeBooking, testDatabases, type TestApp } from './helpers.ts';
 
 for (const dbName of testDatabases())
@@ -81,6 +82,32 @@ describe('the log destination', () => {
     assert.equal(dest.dropped, 5);
   });
 
+  it('finishes a line a short write cut before anything else, so that every line is one JSON object', async () => {
+    const out: Buffer[] = [];
+    // A write that stops 7 bytes in (the disk filled up), two that fail, then room again.
+    const answers = ['short', 'full', 'full'];
+    const dest = new LogDestination(99, (_fd, data, done) => {
+      setImmediate(() => {
+        const answer = answers.shift();
+        if (answer === 'full') return done(enospc(), 0);
+        const n = answer === 'short' ? 7 : data.length;
+        out.push(data.subarray(0, n));
+        done(null, n);
+      });
+    });
+    for (let i = 0; i < 4; i++) {
+      dest.write(`{"msg":"line ${i}"}\n`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const lines = Buffer.concat(out).toString().split('\n');
+    assert.equal(lines.pop(), '');
+    assert.deepEqual(
+      lines.map((l) => JSON.parse(l).msg),
+      ['line 0', '2 log lines dropped: the output could not be written', 'line 3'],
+    );
+    assert.equal(dest.dropped, 2);
+  });
+
   it('never waits for a write that does not finish, nor throws from one that fails at once', () => {
     const stuck = new LogDestination(99, () => {});
     const line = `{"msg":"${'x'.repeat(200)}"}\n`;
@@ -107,6 +134,7 @@ describe('the log destination', () => {
           s.close(() => resolve(p));
         });
       });
+      const metricsPort = await freePort();
       const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-full-'));
       const full = openSync('/dev/full', 'w');
       const child = spawn(process.execPath, [path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
@@ -118,6 +146,7 @@ describe('the log destination', () => {
           DATABASE_URL: `sqlite:${path.join(tmp, 'z.db')}`,
           LOG_LEVEL: 'info',
           SEED: '',
+          METRICS_PORT: String(metricsPort),
         },
         stdio: ['ignore', full, full],
       });
@@ -152,6 +181,10 @@ describe('the log destination', () => {
           (await fetch(`${base}/api/account/`, { signal: AbortSignal.timeout(5000) })).status,
           401,
         );
+        // Counted in the figures.
+        const figures = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+        const dropped = Number(/^zelto_log_lines_dropped_total (\S+)$/m.exec(figures)?.[1]);
+        assert.ok(dropped >= 200, `${dropped} dropped lines counted`);
       } finally {
         // SIGKILL: a service whose event loop is blocked would never run its SIGTERM handler.
         child.kill('SIGKILL');

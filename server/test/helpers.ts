@@ -166,7 +166,12 @@ export async function createTestApp(
   });
   const db = openDatabase(
     config.databaseUrl,
-    { connectMs: config.timeouts.dbConnectMs, statementMs: config.timeouts.dbStatementMs },
+    {
+      connectMs: config.timeouts.dbConnectMs,
+      statementMs: config.timeouts.dbStatementMs,
+      poolSize: config.database.poolSize,
+      fileCheckMs: config.database.fileCheckMs,
+    },
     config.sqliteReaders,
   );
   await migrateToLatest(db);

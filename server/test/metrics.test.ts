@@ -130,5 +130,20 @@ for (const dbName of testDatabases()) {
       ])
         assert.ok(samples(text, name).length > 0, `${name} missing`);
     });
+
+    it("tells the readiness probe's own 503 (stopping) apart from the failures of the service", async () => {
+      metrics = new Metrics();
+      t = await createTestApp(dbName, {}, { metrics });
+      assert.equal((await t.inject({ method: 'GET', url: '/api/ready' })).statusCode, 200);
+      t.app.ctx.lifecycle.closing = true;
+      assert.equal((await t.inject({ method: 'GET', url: '/api/ready' })).statusCode, 503);
+      const ready = samples(await metrics.text(), 'zelto_http_requests_total').filter(
+        (r) => r.labels.route === '/api/ready',
+      );
+      assert.deepEqual(Object.fromEntries(ready.map((r) => [r.labels.status_class, r.value])), {
+        '2xx': 1,
+        not_ready: 1,
+      });
+    });
   });
 }

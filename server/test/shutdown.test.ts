@@ -8,8 +8,10 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import { createSession, createStaff } from '../src/console/accounts.ts';
+import { openDatabase } from '../src/db/connection.ts';
 import { signedMediaUrl } from '../src/media/signing.ts';
-import { freshPostgres, testDatabases } from './helpers.ts';
+import { freshPostgres, insertFacilityWithField, TEST_SCRYPT_COST, testDatabases } from './helpers.ts';
 import { freePort, startService } from './service_process.ts';
 
 const SECRET = 'shutdown-test-secret';
@@ -148,6 +150,64 @@ for (const dbName of testDatabases()) {
       assert.equal(await svc.exited, 0, svc.output.join(''));
       assert.ok(performance.now() - stopAt < 2000);
       agent.destroy();
+    });
+
+    it('refuses the live streams opened while it stops, and exits at once rather than after the grace time', async () => {
+      const { tmp, databaseUrl } = await store();
+      const graceMs = 5000;
+      const svc = await startService({
+        DATA_DIR: tmp,
+        DATABASE_URL: databaseUrl,
+        MEDIA_SECRET: SECRET,
+        SHUTDOWN_GRACE_MS: String(graceMs),
+        LIVE_STREAMS_PER_SESSION: '100000',
+        LIVE_STREAMS_MAX: '100000',
+      });
+      cleanups.push(() => {
+        svc.child.kill('SIGKILL');
+      });
+      const handle = openDatabase(databaseUrl);
+      cleanups.push(() => handle.close());
+      const { facility } = await insertFacilityWithField(handle.db);
+      const staff = await createStaff(handle.db, TEST_SCRYPT_COST, {
+        username: 'stop@example.com',
+        firstName: 'S',
+        lastName: 'T',
+        facilityId: facility,
+        password: 'password-123',
+      });
+      assert.equal(staff.kind, 'created');
+      const session = await createSession(handle.db, staff.kind === 'created' ? staff.id : 0);
+
+      // Pages opening their streams one after another, and each keeping its own open, so that
+      // some are always under way when the stop begins.
+      let opening = true;
+      const answers = new Map<number, number>();
+      const openStream = () => {
+        if (!opening) return;
+        const req = http.get(
+          `${svc.origin}/staff/events?day=2030-01-01`,
+          { headers: { cookie: `zelto_staff=${session.id}` }, agent: false },
+          (res) => {
+            answers.set(res.statusCode ?? 0, (answers.get(res.statusCode ?? 0) ?? 0) + 1);
+            res.resume();
+            openStream();
+          },
+        );
+        req.on('error', () => setTimeout(openStream, 10));
+      };
+      for (let i = 0; i < 20; i++) openStream();
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok((answers.get(200) ?? 0) >= 20, JSON.stringify([...answers]));
+
+      const stopAt = performance.now();
+      svc.child.kill('SIGTERM');
+      const code = await svc.exited;
+      const tookMs = performance.now() - stopAt;
+      opening = false;
+      assert.equal(code, 0, svc.output.join(''));
+      assert.ok(tookMs < graceMs / 2, `exited after ${Math.round(tookMs)} ms (grace ${graceMs} ms)`);
+      assert.doesNotMatch(svc.output.join(''), /still busy after the grace time/);
     });
   });
 }

@@ -4,9 +4,11 @@ import net from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.ts';
+import { buildApp, loggerOptions } from '../src/app.ts';
 import { isDatabaseUnavailable, openDatabase, type DbHandle } from '../src/db/connection.ts';
+import { signedInStaff } from './console_client.ts';
 import { createTestApp, testDatabases, type TestApp } from './helpers.ts';
+import { freezableRelay } from './relay.ts';
 
 /** Resolves with the promise's value, or rejects once `ms` have passed without one. */
 function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
@@ -15,62 +17,6 @@ function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
     timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
   });
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
-
-/**
- * A TCP relay in front of the database server that can be frozen: while frozen it passes no
- * byte either way and connects nothing, as a stopped or unreachable server would look.
- */
-async function freezableRelay(target: { host: string; port: number }) {
-  let frozen = false;
-  const sockets = new Set<net.Socket>();
-  const waiting: (() => void)[] = [];
-  const server = net.createServer((client) => {
-    sockets.add(client);
-    client.on('error', () => {});
-    client.on('close', () => sockets.delete(client));
-    const connect = () => {
-      const upstream = net.connect(target.port, target.host);
-      sockets.add(upstream);
-      upstream.on('error', () => client.destroy());
-      upstream.on('close', () => {
-        sockets.delete(upstream);
-        client.destroy();
-      });
-      client.on('close', () => upstream.destroy());
-      client.pipe(upstream);
-      upstream.pipe(client);
-      if (frozen) {
-        client.pause();
-        upstream.pause();
-      }
-    };
-    if (frozen) {
-      client.pause();
-      waiting.push(connect);
-    } else connect();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    freeze() {
-      frozen = true;
-      for (const s of sockets) s.pause();
-    },
-    /** Only the connections open now stop, as after a cut that the two ends never noticed. */
-    freezeOpen() {
-      for (const s of sockets) s.pause();
-    },
-    thaw() {
-      frozen = false;
-      for (const s of sockets) s.resume();
-      for (const c of waiting.splice(0)) c();
-    },
-    async close() {
-      for (const s of sockets) s.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
 }
 
 if (testDatabases().includes('postgres')) {
@@ -93,7 +39,12 @@ if (testDatabases().includes('postgres')) {
       viaRelay.hostname = '127.0.0.1';
       viaRelay.port = String(relay.port);
       const handle: DbHandle = openDatabase(viaRelay.toString(), { connectMs: 1000, statementMs: 1000 });
-      const app: FastifyInstance = await buildApp({ config: t.config, db: handle });
+      const logged: { level: number; msg: string }[] = [];
+      const app: FastifyInstance = await buildApp({
+        config: t.config,
+        db: handle,
+        logger: loggerOptions('warn', { write: (line: string) => logged.push(JSON.parse(line)) }),
+      });
       cleanups.push(async () => {
         relay.thaw();
         await app.close();
@@ -102,6 +53,7 @@ if (testDatabases().includes('postgres')) {
       const ask = () =>
         app.inject({ method: 'GET', url: '/api/account/', headers: { authorization: `Token ${u.token}` } });
       assert.equal((await ask()).statusCode, 200);
+      const { client: staff } = await signedInStaff(app, f.id);
 
       relay.freeze();
       // One request on the connection already open (no answer to its statement), then more
@@ -113,6 +65,16 @@ if (testDatabases().includes('postgres')) {
           assert.equal(typeof res.json().detail, 'string');
         }
       }
+      // The console answers like the API: its own page, a warning rather than an error.
+      const page = await within(8000, 'a console page', staff.get('/staff'));
+      assert.equal(page.statusCode, 503);
+      assert.match(page.headers['content-type'] as string, /^text\/html/);
+      assert.match(page.body, /Servizio non disponibile, riprova tra poco/);
+      assert.deepEqual(
+        logged.filter((l) => l.level >= 50).map((l) => l.msg),
+        [],
+      );
+      assert.ok(logged.some((l) => l.level === 40 && l.msg === 'database unavailable'));
 
       relay.thaw();
       let status = 0;
@@ -214,11 +176,13 @@ describe('clients that send their requests slowly', () => {
     const head =
       'POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n';
     // Each is closed: with a 408 when the service got as far as a request, after its answer when
-    // the route answered without reading the body.
+    // the route answered without reading the body. A connection that sends nothing meets two
+    // limits of the same length, the idle socket's (a bare close) and the head's (a 408): either
+    // may come first.
     const cases: [string, string, number, RegExp][] = [
       ['a body one byte every 50 ms', head, 50, /^(HTTP\/1\.1 408|)/],
       ['headers one byte every 50 ms', 'GET /api/account/ HTTP/1.1\r\n', 50, /^(HTTP\/1\.1 408|)/],
-      ['nothing at all', '', 0, /^$/],
+      ['nothing at all', '', 0, /^(HTTP\/1\.1 408|$)/],
       [
         'a body trickling after a 401 that never read it',
         'POST /api/matches/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n',

@@ -165,6 +165,20 @@ export async function liveSession(db: Db, id: string, now = Date.now()): Promise
   };
 }
 
+/** Whether the session of the hash still holds (for an open live stream: asking does not keep it alive). */
+export async function sessionHolds(db: Db, hash: string, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff_sessions')
+    .select(['created_at', 'seen_at'])
+    .where('id_hash', '=', hash)
+    .executeTakeFirst();
+  return (
+    row !== undefined &&
+    now - Number(row.created_at) < SESSION_MAX_MS &&
+    now - Number(row.seen_at) < SESSION_IDLE_MS
+  );
+}
+
 export async function endSession(db: Db, hash: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('id_hash', '=', hash).execute();
 }

@@ -3,17 +3,19 @@
 // "Prenota", a booking of a free hour for a player of the facility or for the facility itself.
 import { idOf } from './ids.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fieldsOfFacility, facilityById } from '../facilities/repo.ts';
+import { fieldsOfFacility } from '../facilities/repo.ts';
 import { dayRange, formatWall, parseWall, shiftDay, wallClockIn, weekdayOf } from '../matches/clock.ts';
 import { bookForStaff } from '../matches/staff-bookings.ts';
 import { nowAt } from '../matches/rules.ts';
 import type { Facility } from '../db/types.ts';
+import { sessionHolds } from './accounts.ts';
 import { formField, formText, MAX_LENGTH } from './form.ts';
 import { logChange } from './log.ts';
+import { seriesFormOf, seriesPreviewUrl } from './series.ts';
 import { formatting } from './format.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingsBetween, playersOf, type BookingRow } from './repo.ts';
-import { pageData, requireStaff } from './session.ts';
+import { pageData, requireStaff, staffFacility } from './session.ts';
 import { bookedFor, customerFields, customerQuery, customerSearch, type BookForm } from './book_customer.ts';
 import { checkCustomer } from '../customers/rules.ts';
 import { priceOfHour } from '../prices/rules.ts';
@@ -119,11 +121,7 @@ export async function dayView(app: FastifyInstance, facility: Facility, day: str
 
 export async function bookingRoutes(app: FastifyInstance): Promise<void> {
   const { db, dbKind } = app.ctx;
-  const facilityOf = async (request: FastifyRequest) => {
-    const f = await facilityById(db, request.staff!.facility_id);
-    if (!f) throw notFoundPage();
-    return f;
-  };
+  const facilityOf = (request: FastifyRequest) => staffFacility(db, request);
 
   app.get<{ Querystring: { day?: string } }>('/', { preHandler: requireStaff }, async (request, reply) => {
     const facility = await facilityOf(request);
@@ -153,7 +151,11 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
           ? weekDays(dayOf(request.query.week, facility))
           : [dayOf(request.query.day, facility)];
       reply.hijack();
-      app.dayChanges.stream(reply.raw, facility.id, days);
+      const session = request.staffSession!;
+      app.dayChanges.stream(reply.raw, facility.id, days, {
+        session,
+        stillLive: () => sessionHolds(db, session),
+      });
     },
   );
 
@@ -228,6 +230,8 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
     if (who === 'facility' && note === '') return refuse('Scrivi una nota (per esempio "Manutenzione").');
     const customer = who === 'customer' ? checkCustomer(form.customer_name, form.customer_phone) : null;
     if (customer?.kind === 'refused') return refuse(customer.message);
+    // "Ripeti ogni settimana": every date of the series is shown before anything is written.
+    if (formField(b, 'repeat') === 'on') return reply.redirect(seriesPreviewUrl(seriesFormOf(b)), 303);
     const fieldId = idOf(form.field);
     const outcome = await bookForStaff(db, dbKind, {
       facilityId: facility.id,

@@ -3,33 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
+import { logChange, STAFF_TOOL } from '../staff/log.ts';
 import { pageData, requireStaff } from './session.ts';
 
+export { logChange, STAFF_TOOL, type LogEntry } from '../staff/log.ts';
+
 type Db = Kysely<Database>;
-
-export const STAFF_TOOL = 'staff tool';
-
-export interface LogEntry {
-  facilityId: number | null;
-  actor: string;
-  action: string;
-  object: string;
-  detail?: string;
-}
-
-export async function logChange(db: Db, e: LogEntry, at = new Date()): Promise<void> {
-  await db
-    .insertInto('staff_log')
-    .values({
-      at: at.toISOString(),
-      facility_id: e.facilityId,
-      actor: e.actor,
-      action: e.action,
-      object: e.object,
-      detail: e.detail ?? '',
-    })
-    .execute();
-}
 
 async function facilityOfMatch(db: Db, raw: string | undefined): Promise<number | null> {
   const id = Number(raw);

@@ -58,7 +58,10 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/logout', async (request, reply) => {
-    if (request.staffSession) await endSession(db, request.staffSession);
+    if (request.staffSession) {
+      await endSession(db, request.staffSession);
+      app.dayChanges.endSession(request.staffSession);
+    }
     reply.clearCookie(SESSION_COOKIE, cookieOptions(secure));
     return reply.redirect('/staff/login', 303);
   });

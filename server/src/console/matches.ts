@@ -19,6 +19,7 @@ import { redirectWith } from './flash.ts';
 import { formField } from './form.ts';
 import { formatting } from './format.ts';
 import { logChange } from './log.ts';
+import { type MatchChangeMessage, matchChangeRoutes, matchChangesView } from './match-changes.ts';
 import { matchOfFacility, teamsOf, videosOf } from './repo.ts';
 import { pageData, requireStaff } from './session.ts';
 import { bookingsOfPhone } from '../customers/repo.ts';
@@ -62,7 +63,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const matchPage = async (
     request: FastifyRequest<Params>,
     reply: FastifyReply,
-    message: { error?: string; done?: string } = {},
+    message: { error?: string; done?: string } & MatchChangeMessage = {},
   ) => {
     const { match, facility } = await load(request);
     const [teams, videos] = await Promise.all([teamsOf(db, facility.id), videosOf(db, match.id)]);
@@ -77,12 +78,18 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     }));
     return reply.view('match.eta', {
       ...pageData(request, reply, `Partita ${match.id}`, 'day'),
-      m: { ...match, result_applied: Boolean(match.result_applied), paid: Boolean(match.paid) },
+      m: {
+        ...match,
+        result_applied: Boolean(match.result_applied),
+        paid: Boolean(match.paid),
+        no_show: Boolean(match.no_show),
+      },
       phoneBookings,
       teams,
       videos: withLinks,
       started: match.start <= now,
       maxMb: Math.floor(config.mediaMaxBytes / (1024 * 1024)),
+      ...(await matchChangesView(db, facility, match)),
       done: request.flash?.done,
       ...message,
     });
@@ -100,6 +107,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.get<Params>('/matches/:id', { preHandler: requireStaff }, (request, reply) =>
     matchPage(request, reply),
   );
+  matchChangeRoutes(app, load, matchPage);
 
   // The addresses of the page's forms, asked for as pages (a reload, a bookmark): the page.
   for (const form of ['teams', 'result', 'paid', 'unpaid', 'videos', 'videos/:video/delete'])

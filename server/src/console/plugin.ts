@@ -11,16 +11,19 @@ import fastifyStatic from '@fastify/static';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/connection.ts';
 import { HttpError } from '../http/errors.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { bookingRoutes } from './bookings.ts';
+import { closureRoutes } from './closures.ts';
 import { facilityRoutes } from './facility.ts';
 import { formatting } from './format.ts';
-import { DayChanges } from './live.ts';
+import type { DayChanges } from './live.ts';
 import { logRoutes } from './log.ts';
 import { loginRoutes } from './login.ts';
 import { matchRoutes } from './matches.ts';
 import { playerRoutes } from './players.ts';
+import { seriesRoutes } from './series.ts';
 import { takeFlash } from './flash.ts';
 import { fieldLabel, fieldWithNul } from './form.ts';
 import { weekRoutes } from './week.ts';
@@ -69,8 +72,9 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, hide: true };
   });
-  const live = new DayChanges(app.ctx);
+  const live = app.ctx.live;
   app.decorate('dayChanges', live);
+  app.addHook('onReady', async () => live.start());
   app.addHook('onClose', async () => live.close());
   app.addHook('preClose', async () => live.endStreams());
 
@@ -141,6 +145,10 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return errorPage(request, reply, status, 'Richiesta non valida.');
     }
+    if (isDatabaseUnavailable(caught)) {
+      request.log.warn({ err: caught, route: request.routeOptions.url }, 'database unavailable');
+      return errorPage(request, reply, 503, 'Servizio non disponibile, riprova tra poco');
+    }
     request.log.error({ err: caught }, 'console request failed');
     return errorPage(request, reply, 500, 'Errore del servizio: riprova più tardi.');
   });
@@ -160,6 +168,8 @@ export async function consolePlugin(app: FastifyInstance): Promise<void> {
     playerRoutes,
     facilityRoutes,
     logRoutes,
+    seriesRoutes,
+    closureRoutes,
   ]) {
     await app.register(mod);
   }

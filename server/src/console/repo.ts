@@ -24,6 +24,8 @@ export interface BookingRow {
   payment_method: PaymentMethod | null;
   customer_name: string | null;
   customer_phone: string | null;
+  /** The weekly series the booking belongs to; null for a single booking. */
+  series_id: number | null;
 }
 
 /** What the desk reads of a booking beside its match: kind, price, payment and customer. */
@@ -36,6 +38,7 @@ const DESK_COLUMNS = [
   'm.customer_name',
   'm.customer_phone',
   'm.customer_phone_key',
+  'm.series_id',
 ] as const;
 
 /** The facility's bookings with a start in [from, to). */
@@ -88,6 +91,10 @@ export async function matchOfFacility(db: Db, facilityId: number, matchId: numbe
       'm.away_team_id',
       'm.home_team_elo',
       'm.away_team_elo',
+      'm.soccer_field_id',
+      'm.kind',
+      'm.series_id',
+      'm.no_show',
       'f.name as field',
       'ht.name as home',
       'at.name as away',
@@ -128,6 +135,8 @@ export interface PlayerListRow {
   elo: number;
   role: string;
   matches: number;
+  /** Bookings of the player marked "Non presentato". */
+  absences: number;
 }
 
 /**
@@ -143,12 +152,25 @@ export async function playersOf(
   let query = db
     .selectFrom('users')
     .select(['users.id', 'users.username', 'users.first_name', 'users.last_name', 'users.elo', 'users.role'])
+    .select((eb) =>
+      eb
+        .selectFrom('matches as nm')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('nm.booked_by', '=', 'users.id')
+        .where('nm.no_show', '=', true)
+        .as('absences'),
+    )
     .where('users.facility_id', '=', facilityId);
   const pattern = namePattern(q.trim());
   if (pattern !== undefined) query = query.where((eb) => nameMatches(eb, pattern));
   const rows = await byName(query).limit(limit).execute();
   const counts = await Promise.all(rows.map((r) => matchesCount(db, r.id)));
-  return rows.map((r, i) => ({ ...r, elo: Number(r.elo), matches: counts[i] }));
+  return rows.map((r, i) => ({
+    ...r,
+    elo: Number(r.elo),
+    matches: counts[i],
+    absences: Number(r.absences ?? 0),
+  }));
 }
 
 export async function playerOfFacility(db: Db, facilityId: number, id: number) {

@@ -3,7 +3,11 @@
 // the guard of the pages that need a signed-in staff member.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database, Facility } from '../db/types.ts';
+import { facilityById } from '../facilities/repo.ts';
 import { liveSession, type StaffMember } from './accounts.ts';
+import { notFoundPage } from './errors.ts';
 
 export const SESSION_COOKIE = 'zelto_staff';
 /** Holds the CSRF secret of the sign-in form, before there is a session. */
@@ -77,4 +81,11 @@ export function pageData(request: FastifyRequest, reply: FastifyReply, title: st
     nav: staff !== null && !staff.must_change_password,
     csrf: reply.generateCsrf(),
   };
+}
+
+/** The signed-in staff member's facility (a page of a facility gone answers as missing). */
+export async function staffFacility(db: Kysely<Database>, request: FastifyRequest): Promise<Facility> {
+  const f = await facilityById(db, request.staff!.facility_id);
+  if (!f) throw notFoundPage();
+  return f;
 }

@@ -1,8 +1,11 @@
 // Opens the database named by DATABASE_URL: SQLite (better-sqlite3) by default,
 // PostgreSQL (pg) for "postgres://" and "postgresql://" addresses.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { logDestination } from '../http/log-destination.ts';
 import { SqliteReaders, type StatementReader } from './sqlite-readers.ts';
 import type { Database } from './types.ts';
 
@@ -15,7 +18,89 @@ export interface DbHandle {
   readers: StatementReader | null;
   /** The PostgreSQL pool's connections (open, idle) and the requests waiting for one. */
   poolStats?: () => { total: number; idle: number; waiting: number };
+  /** An SQLite file's watch: whether its path still names the open file; null elsewhere. */
+  file: FileWatch | null;
+  /** Where the pool's own warnings go: the service's log once it has one (see buildApp). */
+  log: DbLog;
   close(): Promise<void>;
+}
+
+export interface DbLog {
+  warn(fields: object, msg: string): void;
+}
+
+/** Until the service's logger takes over: one JSON line, as the logger writes them. */
+const fallbackLog: DbLog = {
+  warn(fields, msg) {
+    logDestination.write(`${JSON.stringify({ level: 40, time: Date.now(), ...fields, msg })}\n`);
+  },
+};
+
+/** The code of the error of a write refused because the database file is gone. */
+export const FILE_MISSING = 'ZELTO_DB_FILE_MISSING';
+
+/**
+ * Whether the path of an open SQLite file still names it. Deleted (`rm -rf data/`) or replaced
+ * by another file, the open one would go on taking writes that no later start sees: from the
+ * moment it is noticed (at a write, at a readiness check, or by the timer) every write is
+ * refused, until a restart opens whatever the path names then.
+ */
+export class FileWatch {
+  readonly file: string;
+  readonly #dev: number;
+  readonly #ino: number;
+  #missing = false;
+  readonly #onMissing: ((file: string) => void)[] = [];
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(file: string, everyMs: number) {
+    this.file = path.resolve(file);
+    const st = statSync(this.file);
+    this.#dev = st.dev;
+    this.#ino = st.ino;
+    if (everyMs > 0) {
+      this.#timer = setInterval(() => this.missing(), everyMs);
+      this.#timer.unref();
+    }
+  }
+
+  /** Looks again: true once the path no longer names the open file (it stays so). */
+  missing(): boolean {
+    if (this.#missing) return true;
+    let same = false;
+    try {
+      const st = statSync(this.file);
+      same = st.dev === this.#dev && st.ino === this.#ino;
+    } catch {
+      // gone
+    }
+    if (!same) {
+      this.#missing = true;
+      this.stop();
+      for (const cb of this.#onMissing) cb(this.file);
+    }
+    return this.#missing;
+  }
+
+  /** cb is called once, when the file is first found missing. */
+  onMissing(cb: (file: string) => void): void {
+    this.#onMissing.push(cb);
+  }
+
+  /** Throws the refusal of a write while the file is missing. */
+  checkWrite(): void {
+    if (this.missing()) {
+      throw Object.assign(
+        new Error(`database file missing: ${this.file} no longer names the open database file`),
+        { code: FILE_MISSING },
+      );
+    }
+  }
+
+  stop(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+  }
 }
 
 // bigint (int8) results, such as count(*), as JS numbers.
@@ -52,8 +137,10 @@ function toSqliteParams(params: readonly unknown[]): unknown[] {
 class CachingSqlite {
   readonly raw: BetterSqlite3.Database;
   readonly #cache = new Map<string, ReturnType<CachingSqlite['wrap']>>();
-  constructor(raw: BetterSqlite3.Database) {
+  readonly #file: FileWatch | null;
+  constructor(raw: BetterSqlite3.Database, file: FileWatch | null) {
     this.raw = raw;
+    this.#file = file;
   }
   /**
    * Read by Kysely after a failed statement: SQLite ends the transaction by itself on some
@@ -77,23 +164,37 @@ class CachingSqlite {
     return stmt;
   }
   wrap(s: Statement) {
+    // A statement that writes (an insert with RETURNING is a reader too) is refused while the
+    // file is missing; BEGIN, COMMIT and ROLLBACK write nothing themselves.
+    const check = s.readonly || !this.#file ? () => {} : () => this.#file!.checkWrite();
     return {
       reader: s.reader,
-      all: (params: readonly unknown[]) => s.all(...toSqliteParams(params)),
+      all: (params: readonly unknown[]) => {
+        check();
+        return s.all(...toSqliteParams(params));
+      },
       run: (params: readonly unknown[]) => {
+        check();
         const r = s.run(...toSqliteParams(params));
         return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
       },
-      iterate: (params: readonly unknown[]) => s.iterate(...toSqliteParams(params)),
+      iterate: (params: readonly unknown[]) => {
+        check();
+        return s.iterate(...toSqliteParams(params));
+      },
     };
   }
 }
 
-export interface DbTimeouts {
+export interface DbOptions {
   /** Opening a connection, in ms (0: no limit). */
   connectMs: number;
   /** One statement, in ms (0: no limit). */
   statementMs: number;
+  /** Connections of the PostgreSQL pool (default 10). */
+  poolSize?: number;
+  /** How often an SQLite file's path is checked to still name the open file (0 or unset: only at writes). */
+  fileCheckMs?: number;
 }
 
 const CLIENT_GRACE_MS = 1000;
@@ -159,7 +260,7 @@ function isReadTimeout(err: unknown): boolean {
 
 export function openDatabase(
   url: string,
-  timeouts: DbTimeouts = { connectMs: 3000, statementMs: 3000 },
+  timeouts: DbOptions = { connectMs: 3000, statementMs: 3000 },
   /**
    * Reader threads of an SQLite file: its longest reads run on them, off the event loop (0:
    * none, every statement runs on the one connection). An in-memory database has none.
@@ -169,7 +270,7 @@ export function openDatabase(
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: timeouts.poolSize ?? 10,
       connectionTimeoutMillis: timeouts.connectMs,
       // The server cancels a statement over its time; the client gives up a little later when
       // the server does not answer at all.
@@ -180,18 +281,21 @@ export function openDatabase(
     // The server may close an idle connection (a restart, an administrator's
     // command); the pool drops it and opens a new one when one is needed.
     // Without a listener the error would end the process.
-    pool.on('error', (err) => console.error(`database: idle connection closed: ${err.message}`));
+    pool.on('error', (err) => handle.log.warn({ err: err.message }, 'database: idle connection closed'));
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: dropStuckConnections(pool) as unknown as pg.Pool }),
       ...statementLog('postgres'),
     });
-    return {
+    const handle: DbHandle = {
       db,
       kind: 'postgres',
       readers: null,
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      file: null,
+      log: fallbackLog,
       close: () => db.destroy(),
     };
+    return handle;
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   const file = sqliteFile(url);
@@ -201,14 +305,18 @@ export function openDatabase(
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const database = new CachingSqlite(raw);
+  const watch = file === ':memory:' ? null : new FileWatch(file, timeouts.fileCheckMs ?? 0);
+  const database = new CachingSqlite(raw, watch);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), ...statementLog('sqlite') });
   const readers = file !== ':memory:' && sqliteReaders > 0 ? new SqliteReaders(file, sqliteReaders) : null;
   return {
     db,
     kind: 'sqlite',
     readers,
+    file: watch,
+    log: fallbackLog,
     close: async () => {
+      watch?.stop();
       await readers?.close();
       await db.destroy();
     },
@@ -227,6 +335,7 @@ const UNAVAILABLE_CODES = new Set([
   'EPIPE',
   'EHOSTUNREACH',
   'SQLITE_BUSY',
+  FILE_MISSING,
 ]);
 
 /**

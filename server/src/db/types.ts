@@ -120,6 +120,43 @@ export interface MatchesTable {
   customer_phone: ColumnType<string | null, string | null | undefined, string | null>;
   /** The phone's digits as one number is always written (customers/rules.ts, phoneKey). */
   customer_phone_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The weekly series the booking was made in (migration 0100); null for a single booking. */
+  series_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The closure over days that closed this hour (migration 0101); null otherwise. */
+  closure_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** "Non presentato": the booker did not come (migration 0102). */
+  no_show: GeneratedBool;
+}
+
+/** A weekly series of bookings: one field, one hour, every week from first_start to until_day. */
+export interface BookingSeriesTable {
+  id: Generated<number>;
+  facility_id: number;
+  soccer_field_id: number;
+  first_start: string;
+  until_day: string;
+  booked_by: number | null;
+  note: ColumnType<string, string | undefined, string>;
+  created_by: string;
+  /** ISO 8601 instant (UTC). */
+  created_at: string;
+  cancelled_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A closure over days: one field (or all, null), days [from_day, to_day], hours [from_hour, to_hour). */
+export interface ClosuresTable {
+  id: Generated<number>;
+  facility_id: number;
+  soccer_field_id: number | null;
+  from_day: string;
+  to_day: string;
+  from_hour: number;
+  to_hour: number;
+  reason: string;
+  created_by: string;
+  /** ISO 8601 instant (UTC). */
+  created_at: string;
+  reopened_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type PaymentMethod = 'cash' | 'card';
@@ -229,6 +266,8 @@ export interface Database {
   staff_flash: StaffFlashTable;
   staff_log: StaffLogTable;
   rating_moves: RatingMovesTable;
+  booking_series: BookingSeriesTable;
+  closures: ClosuresTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -30,11 +30,12 @@ export interface ExportRow {
   price_cents: number | null;
   paid: boolean | number;
   payment_method: PaymentMethod | null;
+  series_id: number | null;
 }
 
 /** The "Serie" cell of a booking: the weekly series it belongs to, '' for none. */
-export function seriesLabel(_row: ExportRow): string {
-  return '';
+export function seriesLabel(row: ExportRow): string {
+  return row.series_id === null ? '' : `Serie ${row.series_id}`;
 }
 
 function bookerOf(r: ExportRow): string {

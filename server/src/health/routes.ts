@@ -6,7 +6,13 @@ import { isDatabaseUnavailable } from '../db/connection.ts';
 import * as repo from './repo.ts';
 import { healthSchema, readySchema } from './schemas.ts';
 
-type Readiness = 'ok' | 'stopping' | 'database unavailable' | 'migrations pending' | 'database error';
+type Readiness =
+  | 'ok'
+  | 'stopping'
+  | 'database unavailable'
+  | 'database file missing'
+  | 'migrations pending'
+  | 'database error';
 
 /** The migrations' own table is missing: none has run on this database. */
 function noMigrationTable(err: unknown): boolean {
@@ -15,12 +21,13 @@ function noMigrationTable(err: unknown): boolean {
 }
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  const { db, dbKind, config, lifecycle } = app.ctx;
+  const { db, dbKind, dbFile, config, lifecycle } = app.ctx;
   // A database that does not answer gets one check at a time, however often it is probed.
   let pending: Promise<Readiness> | null = null;
   const limitMs = Math.max(1, config.timeouts.dbStatementMs || 3000);
 
   const check = async (): Promise<Readiness> => {
+    if (dbFile?.missing()) return 'database file missing';
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<Readiness>((resolve) => {
       timer = setTimeout(() => resolve('database unavailable'), limitMs);
@@ -52,6 +59,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       state = await pending;
     }
     if (lifecycle.closing) state = 'stopping';
+    else if (state === 'ok' && dbFile?.missing()) state = 'database file missing';
     if (state === 'ok') return { status: 'ok' };
     return reply.code(503).send({ detail: `Not ready: ${state}.` });
   });

@@ -15,7 +15,8 @@ export const readySchema = {
   summary: 'Whether the service can serve',
   description:
     'The database answered within its statement time-out and its schema is up to date; no token. ' +
-    'For a readiness probe or a load balancer: 503 while the database does not answer and from the ' +
+    'For a readiness probe or a load balancer: 503 while the database does not answer, when the ' +
+    'SQLite file of the database was deleted or replaced under the running service, and from the ' +
     'moment the process is told to stop.',
   tags: ['service'],
   response: {

@@ -1,8 +1,9 @@
 // Where the service's log lines go: a file descriptor (standard output), written without ever
 // holding up the event loop and without ever ending the process. A line that cannot be written
 // (a full disk, a closed or full pipe) is dropped and counted; when writing works again, a line
-// saying how many were dropped goes first. Lines wait in memory while a write is under way, up
-// to MAX_PENDING_BYTES; past that, the newest are dropped.
+// saying how many were dropped goes first. A line a write cut mid-way is finished before anything
+// else, so that every line of the output is whole (one JSON object). Lines wait in memory while
+// a write is under way, up to MAX_PENDING_BYTES; past that, the newest are dropped.
 import { write as fsWrite, writeSync } from 'node:fs';
 
 const MAX_PENDING_BYTES = 1024 * 1024;
@@ -19,6 +20,8 @@ export class LogDestination {
   #writing = false;
   /** Lines dropped since the last line written. */
   #unreported = 0;
+  /** The rest of a line a write cut off, still to be written. */
+  #tail: Buffer | null = null;
   #dropped = 0;
 
   constructor(fd = 1, write: Write = asyncWrite) {
@@ -62,20 +65,35 @@ export class LogDestination {
     const lines = this.#pending;
     this.#pending = [];
     this.#pendingBytes = 0;
-    const notice =
-      this.#unreported > 0
-        ? `${JSON.stringify({ level: 40, time: Date.now(), msg: `${this.#unreported} log lines dropped: the output could not be written` })}\n`
-        : '';
     const reported = this.#unreported;
-    const data = Buffer.from(notice + lines.join(''));
+    // Every piece ends with a newline: the rest of a line cut by an earlier write (it goes first,
+    // so that no other line starts within it), the notice of the dropped lines, the lines.
+    const pieces: { data: Buffer; kind: 'tail' | 'notice' | 'line' }[] = [];
+    if (this.#tail) pieces.push({ data: this.#tail, kind: 'tail' });
+    if (reported > 0) pieces.push({ data: Buffer.from(droppedNotice(reported)), kind: 'notice' });
+    for (const line of lines) pieces.push({ data: Buffer.from(line), kind: 'line' });
+    const data = Buffer.concat(pieces.map((p) => p.data));
     let settled = false;
     const done = (err: Error | null, written: number) => {
       if (settled) return;
       settled = true;
-      if (err || written < data.length) {
-        // What was cut off mid-way is dropped as well: a partial line is worse than none.
-        this.#drop(lines.length);
-      } else this.#unreported -= reported;
+      const w = err ? 0 : written;
+      this.#tail = null;
+      let start = 0;
+      let noticeOut = false;
+      for (const piece of pieces) {
+        const end = start + piece.data.length;
+        if (end <= w) {
+          if (piece.kind === 'notice') noticeOut = true;
+        } else if (start < w || piece.kind === 'tail') {
+          // Cut mid-way (or not begun, for the rest of a line already begun): its rest is
+          // written first the next time, so that the line is whole after all.
+          this.#tail = piece.data.subarray(Math.max(0, w - start));
+          if (piece.kind === 'notice') noticeOut = true;
+        } else if (piece.kind === 'line') this.#drop(1);
+        start = end;
+      }
+      if (noticeOut) this.#unreported -= reported;
       this.#next();
     };
     try {
@@ -87,16 +105,22 @@ export class LogDestination {
 
   /** At exit: what is still waiting, written at once (or dropped). */
   flushSync(): void {
-    const data = this.#pending.join('');
+    const lines = this.#pending.join('');
     this.#pending = [];
     this.#pendingBytes = 0;
-    if (data === '') return;
+    if (lines === '') return;
+    const data = this.#tail ? Buffer.concat([this.#tail, Buffer.from(lines)]) : Buffer.from(lines);
+    this.#tail = null;
     try {
       writeSync(this.#fd, data);
     } catch {
       this.#drop(1);
     }
   }
+}
+
+function droppedNotice(n: number): string {
+  return `${JSON.stringify({ level: 40, time: Date.now(), msg: `${n} log lines dropped: the output could not be written` })}\n`;
 }
 
 /** The destination of the service's log, standard output. */

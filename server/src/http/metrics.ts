@@ -6,10 +6,15 @@ import http from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import type { AppContext } from '../context.ts';
+import { droppedLogLines } from './log-destination.ts';
 
 /** The label of a request no route took (a 404, the web build's fallback). */
 export const UNMATCHED_ROUTE = 'unmatched';
 
+/** The status class of the readiness probe's own 503 (stopping, the database down): not a failure. */
+export const NOT_READY = 'not_ready';
+
+const READY_ROUTE = '/api/ready';
 const SIGN_IN_ROUTE = '/api/token/';
 const BOOKING_ROUTE = '/api/matches/';
 
@@ -102,13 +107,57 @@ export class Metrics {
         this.inc(cache.misses);
       },
     });
+    const live = ctx.live;
+    new client.Gauge({
+      name: 'zelto_live_streams_open',
+      help: "Event streams of the console's live day table open in this process.",
+      registers,
+      collect() {
+        this.set(live.stats().streams);
+      },
+    });
+    new client.Gauge({
+      name: 'zelto_live_listen_connected',
+      help: 'Whether the LISTEN of the live day table is in place (1) or lost (0); always 1 on SQLite.',
+      registers,
+      collect() {
+        this.set(live.stats().listening ? 1 : 0);
+      },
+    });
+    new client.Counter({
+      name: 'zelto_live_reconnections_total',
+      help: 'Lost LISTEN connections of the live day table replaced by a new one.',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(live.stats().reconnections);
+      },
+    });
+    new client.Gauge({
+      name: 'zelto_live_seconds_since_last_notification',
+      help: 'Seconds since the live day table last heard a booking (PostgreSQL; 0 on SQLite).',
+      registers,
+      collect() {
+        this.set(ctx.dbKind === 'postgres' ? live.stats().sinceLastNotification : 0);
+      },
+    });
+    new client.Counter({
+      name: 'zelto_log_lines_dropped_total',
+      help: 'Log lines dropped because the output could not be written (a full disk, a closed pipe).',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(droppedLogLines());
+      },
+    });
     app.addHook('onResponse', async (request, reply) => this.#answered(request, reply));
   }
 
   #answered(request: FastifyRequest, reply: FastifyReply): void {
     const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
     const status = reply.statusCode;
-    const labels = { method: request.method, route, status_class: `${Math.floor(status / 100)}xx` };
+    const statusClass = route === READY_ROUTE && status === 503 ? NOT_READY : `${Math.floor(status / 100)}xx`;
+    const labels = { method: request.method, route, status_class: statusClass };
     this.requests.inc(labels);
     this.duration.observe(labels, reply.elapsedTime / 1000);
     if (request.method !== 'POST') return;

@@ -6,8 +6,8 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation, type DbKind } from '../db/connection.ts';
 import type { Customer } from '../customers/rules.ts';
-import type { Database } from '../db/types.ts';
-import { priceOfHour } from '../prices/rules.ts';
+import type { Database, Facility, NewMatch } from '../db/types.ts';
+import { type FieldPrices, priceOfHour } from '../prices/rules.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
 import { bookingEnd, checkSlot, nowAt } from './rules.ts';
@@ -56,15 +56,22 @@ export interface StaffBooking {
 }
 
 export type StaffBookingOutcome =
-  | { kind: 'booked'; id: number }
-  | { kind: 'refused'; reason: 'field' | 'player' | 'start' | 'end' | 'past' | 'closed' | 'taken' };
+  { kind: 'booked'; id: number } | { kind: 'refused'; reason: StaffRefusalReason };
 
-export async function bookForStaff(
+export type StaffRefusalReason = 'field' | 'player' | 'start' | 'end' | 'past' | 'closed' | 'taken';
+
+/**
+ * The checks of a staff booking before its insert (the field, the hour, the booker): the
+ * facility and the field, or the reason of the refusal. A weekly series checks its first
+ * booking so.
+ */
+export async function checkStaffBooking(
   db: Kysely<Database>,
-  _kind: DbKind,
   b: StaffBooking,
   at: Date = new Date(),
-): Promise<StaffBookingOutcome> {
+): Promise<
+  { kind: 'ok'; facility: Facility; field: StaffField } | { kind: 'refused'; reason: StaffRefusalReason }
+> {
   const found = await facilityWithField(db, b.facilityId, b.fieldId);
   if (!found?.field) return { kind: 'refused', reason: 'field' };
   const t = parseWall(b.start);
@@ -76,8 +83,6 @@ export async function bookForStaff(
   } catch {
     return { kind: 'refused', reason: t.hour < found.facility.opening_time ? 'closed' : 'past' };
   }
-  const customer = b.playerId === null ? (b.customer ?? null) : null;
-  const kind = b.playerId === null && customer === null ? 'closure' : 'booking';
   if (b.playerId !== null) {
     const player = await db
       .selectFrom('users')
@@ -87,29 +92,52 @@ export async function bookForStaff(
       .executeTakeFirst();
     if (!player) return { kind: 'refused', reason: 'player' };
   }
+  return { kind: 'ok', facility: found.facility, field: found.field };
+}
+
+/** A field of the facility with its prices. */
+export type StaffField = { id: number; name: string } & FieldPrices;
+
+/**
+ * The row of a staff booking of `start` (on the hour) on the field: for a player or a customer,
+ * at the price of its hour as it is now; or a closed hour of the facility, without a price.
+ */
+export function staffBookingRow(b: StaffBooking, field: StaffField, start: string = b.start): NewMatch {
+  const customer = b.playerId === null ? (b.customer ?? null) : null;
+  const kind = b.playerId === null && customer === null ? 'closure' : 'booking';
+  return {
+    facility_id: b.facilityId,
+    soccer_field_id: field.id,
+    start,
+    booked_by: b.playerId,
+    home_team_id: null,
+    away_team_id: null,
+    status: 0,
+    home_goal: 0,
+    away_goal: 0,
+    home_team_elo: 0,
+    away_team_elo: 0,
+    note: b.note,
+    kind,
+    price_cents: kind === 'booking' ? priceOfHour(field, Number(start.slice(11, 13))) : null,
+    customer_name: customer?.name ?? null,
+    customer_phone: customer?.phone ?? null,
+    customer_phone_key: customer?.phoneKey ?? null,
+  };
+}
+
+export async function bookForStaff(
+  db: Kysely<Database>,
+  _kind: DbKind,
+  b: StaffBooking,
+  at: Date = new Date(),
+): Promise<StaffBookingOutcome> {
+  const checked = await checkStaffBooking(db, b, at);
+  if (checked.kind === 'refused') return checked;
   try {
     const row = await db
       .insertInto('matches')
-      .values({
-        facility_id: b.facilityId,
-        soccer_field_id: found.field.id,
-        start: b.start,
-        booked_by: b.playerId,
-        home_team_id: null,
-        away_team_id: null,
-        status: 0,
-        home_goal: 0,
-        away_goal: 0,
-        home_team_elo: 0,
-        away_team_elo: 0,
-        note: b.note,
-        kind,
-        // A booking keeps the price of its hour as it is now; a closure has none.
-        price_cents: kind === 'booking' ? priceOfHour(found.field, t.hour) : null,
-        customer_name: customer?.name ?? null,
-        customer_phone: customer?.phone ?? null,
-        customer_phone_key: customer?.phoneKey ?? null,
-      })
+      .values(staffBookingRow(b, checked.field))
       .returning('id')
       .executeTakeFirstOrThrow();
     return { kind: 'booked', id: row.id };

@@ -30,18 +30,33 @@
         }
       }
     };
-    const events = new EventSource(table.dataset.liveEvents);
     let heard = false;
-    events.addEventListener('ready', () => {
-      // After a lost connection, what changed meanwhile was not heard: look again.
-      if (heard) void refresh();
-      heard = true;
-      table.dataset.live = 'on';
-    });
-    events.addEventListener('change', () => void refresh());
-    events.addEventListener('error', () => {
-      table.dataset.live = 'off';
-    });
+    // A stream refused (the process stopping, too many pages open) is asked for again, each time
+    // a little later; one ended with its session is not.
+    let wait = 2000;
+    const listen = () => {
+      const events = new EventSource(table.dataset.liveEvents);
+      events.addEventListener('ready', () => {
+        // After a lost connection, what changed meanwhile was not heard: look again.
+        if (heard) void refresh();
+        heard = true;
+        wait = 2000;
+        table.dataset.live = 'on';
+      });
+      events.addEventListener('change', () => void refresh());
+      events.addEventListener('end', () => {
+        events.close();
+        table.dataset.live = 'off';
+      });
+      events.addEventListener('error', () => {
+        table.dataset.live = 'off';
+        if (events.readyState === EventSource.CLOSED) {
+          setTimeout(listen, wait);
+          wait = Math.min(wait * 2, 60000);
+        }
+      });
+    };
+    listen();
   }
 
   // "Stampa": only with the script (without it the browser's own print does the same).

@@ -19,6 +19,9 @@ import { staffKnownSignIns } from './0080_staff_known_sign_ins.ts';
 import { fieldNameKeys } from './0081_field_name_key.ts';
 import { videoLabelsUnique } from './0082_video_label_unique.ts';
 import { staffFlash } from './0083_staff_flash.ts';
+import { bookingSeries } from './0100_booking_series.ts';
+import { closures } from './0101_closures.ts';
+import { noShow } from './0102_no_show.ts';
 import { deskMoneyCustomers } from './0110_desk_money_customers.ts';
 
 export function migrations(kind: DbKind): Record<string, Migration> {
@@ -38,6 +41,9 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0081_field_name_key': fieldNameKeys,
     '0082_video_label_unique': videoLabelsUnique,
     '0083_staff_flash': staffFlash(kind),
+    '0100_booking_series': bookingSeries(kind),
+    '0101_closures': closures(kind),
+    '0102_no_show': noShow(kind),
     '0110_desk_money_customers': deskMoneyCustomers(kind),
   };
 }
