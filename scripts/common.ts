@@ -117,8 +117,12 @@ export function finishPage(outDir: string): void {
   const page = join(outDir, 'index.html');
   const files = filesUnder(outDir);
   const preloads = loginFaceFiles().map((face) => {
-    const pattern = new RegExp(`(^|/)${face}\\.[0-9a-f]{32}\\.woff2$`);
-    const file = files.find((name) => pattern.test(name));
+    // The Basic Latin cut where the face has one: what the login waits for.
+    const found = (name: string) => {
+      const pattern = new RegExp(`(^|/)${name}\\.[0-9a-f]{32}\\.woff2$`);
+      return files.find((file) => pattern.test(file));
+    };
+    const file = found(`${face}-basic`) ?? found(face);
     if (!file) throw new Error(`the web build has no face file ${face}.woff2`);
     return `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`;
   });

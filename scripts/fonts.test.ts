@@ -8,7 +8,15 @@ import { convert } from 'fontverter';
 import { Blob, Face } from 'harfbuzzjs';
 import ts from 'typescript';
 import { appDir, finishPage, loginFaceFiles, PAGE_DESCRIPTION } from './common.ts';
-import { FACE_SOURCES, makeFonts, SUBSET_RANGES } from './fonts.ts';
+import {
+  CUT_RANGE,
+  CUT_SUFFIX,
+  cutFaces,
+  FACE_CHARACTERS,
+  FACE_SOURCES,
+  makeFonts,
+  subsetText,
+} from './fonts.ts';
 
 const fontsDir = join(appDir, 'assets', 'fonts');
 
@@ -90,6 +98,44 @@ function drawnCharacters(texts: string[]): Set<number> {
   return codes;
 }
 
+/**
+ * The texts an attribute's value can be when all of them are written out (a
+ * text, or a choice between texts); null when one of them is computed.
+ */
+function writtenTexts(node: ts.Node | undefined): string[] | null {
+  if (node === undefined) return null;
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node.text];
+  if (ts.isJsxExpression(node) || ts.isParenthesizedExpression(node)) return writtenTexts(node.expression);
+  if (ts.isConditionalExpression(node)) {
+    const [yes, no] = [writtenTexts(node.whenTrue), writtenTexts(node.whenFalse)];
+    return yes && no ? [...yes, ...no] : null;
+  }
+  return null;
+}
+
+/** The values of the `prop` of every `component` element in the app, as "file: text" ("file: <computed>" where one is not written out). */
+function propTexts(component: string, prop: string): { file: string; texts: string[] | null }[] {
+  const found: { file: string; texts: string[] | null }[] = [];
+  for (const file of sourceFiles(join(appDir, 'src'))) {
+    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+    const visit = (node: ts.Node) => {
+      if (
+        (ts.isJsxOpeningElement(node) || ts.isJsxSelfClosingElement(node)) &&
+        node.tagName.getText() === component
+      ) {
+        for (const attribute of node.attributes.properties) {
+          if (ts.isJsxAttribute(attribute) && attribute.name.getText() === prop) {
+            found.push({ file: relative(appDir, file), texts: writtenTexts(attribute.initializer) });
+          }
+        }
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return found;
+}
+
 const hex = (code: number) =>
   `U+${code.toString(16).toUpperCase().padStart(4, '0')} "${String.fromCodePoint(code)}"`;
 
@@ -130,9 +176,8 @@ describe('the app’s face files', () => {
   });
 
   it('keep the whole subset of every face, and only it, in both formats', async () => {
-    const kept = new Set<number>();
-    for (const [first, last] of SUBSET_RANGES) for (let code = first; code <= last; code++) kept.add(code);
     for (const name of Object.keys(FACE_SOURCES)) {
+      const kept = new Set([...subsetText(name)].map((char) => char.codePointAt(0)!));
       const original = await codePoints(join(appDir, '..', 'node_modules', FACE_SOURCES[name]));
       const expected = [...kept].filter((code) => original.has(code)).sort((a, b) => a - b);
       for (const extension of ['ttf', 'woff2']) {
@@ -143,6 +188,22 @@ describe('the app’s face files', () => {
           `${name}.${extension}`,
         );
       }
+    }
+  });
+
+  it('cut Basic Latin out of each login face that keeps more, for the web', async () => {
+    const cuts = cutFaces();
+    assert.ok(cuts.includes('NunitoSans-700') && !cuts.includes('Cardo-700') && !cuts.includes('Arimo-400'));
+    for (const name of cuts) {
+      const original = await codePoints(join(appDir, '..', 'node_modules', FACE_SOURCES[name]));
+      const expected: number[] = [];
+      for (let code = CUT_RANGE[0]; code <= CUT_RANGE[1]; code++) if (original.has(code)) expected.push(code);
+      const cut = await codePoints(join(fontsDir, `${name}${CUT_SUFFIX}.woff2`));
+      assert.deepEqual(
+        [...cut].sort((a, b) => a - b),
+        expected,
+        name,
+      );
     }
   });
 
@@ -158,7 +219,7 @@ describe('the app’s face files', () => {
       ['date-fns (it)', drawnCharacters(dateNames())],
     ];
     const missing: string[] = [];
-    for (const name of Object.keys(FACE_SOURCES)) {
+    for (const name of Object.keys(FACE_SOURCES).filter((face) => !(face in FACE_CHARACTERS))) {
       for (const extension of ['ttf', 'woff2']) {
         const face = await codePoints(join(fontsDir, `${name}.${extension}`));
         for (const [source, codes] of sources) {
@@ -168,6 +229,35 @@ describe('the app’s face files', () => {
       }
     }
     assert.deepEqual(missing, []);
+  });
+
+  it('draw every title in Cardo, the one family that keeps only the characters of its texts', async () => {
+    // Cardo is named by the style of the login screens' title alone...
+    const naming = [...appTexts()].filter(([, found]) => found.includes('Cardo')).map(([file]) => file);
+    assert.deepEqual(naming, ['src/screen/login/login_frame.tsx']);
+    // ...and every title given to that frame is written out, so that its characters are known.
+    const titles = propTexts('LoginFrame', 'title');
+    assert.deepEqual(
+      titles.filter((found) => found.texts === null).map((found) => found.file),
+      [],
+      'a computed title: its characters cannot be checked against the Cardo subset',
+    );
+    const texts = titles.flatMap((found) => found.texts!);
+    const missing: string[] = [];
+    for (const extension of ['ttf', 'woff2']) {
+      const face = await codePoints(join(fontsDir, `Cardo-700.${extension}`));
+      for (const code of drawnCharacters(texts))
+        if (!face.has(code)) missing.push(`Cardo-700.${extension}: ${hex(code)}`);
+    }
+    assert.deepEqual(
+      missing,
+      [],
+      'add the characters to FACE_CHARACTERS in scripts/fonts.ts and run npm run fonts',
+    );
+    assert.ok(
+      ['ACCEDI', 'REGISTRATI', 'Cambia password'].every((title) => texts.includes(title)),
+      texts.join(),
+    );
   });
 });
 
@@ -182,12 +272,12 @@ describe('the web page of a build', () => {
   const build = (faces: string[]) => {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(join(dir, 'assets', 'assets', 'fonts'), { recursive: true });
-    for (const face of faces)
+    for (const face of [...faces, ...cutFaces().map((face) => face + CUT_SUFFIX)])
       writeFileSync(join(dir, 'assets', 'assets', 'fonts', `${face}.${hash}.woff2`), '');
     writeFileSync(join(dir, 'index.html'), '<html><head><title>Zelto+</title></head><body></body></html>');
   };
 
-  it('gets its description and a preload of each login face, and no other face', () => {
+  it('gets its description and a preload of each login face (its Basic Latin cut where it has one), and no other face', () => {
     const login = loginFaceFiles();
     build(Object.keys(FACE_SOURCES));
     finishPage(dir);
@@ -199,7 +289,11 @@ describe('the web page of a build', () => {
         /<link rel="preload" href="\/assets\/assets\/fonts\/([^.]+)\.[0-9a-f]{32}\.woff2" as="font" type="font\/woff2" crossorigin>/g,
       ),
     ].map((match) => match[1]);
-    assert.deepEqual(preloaded.sort(), [...login].sort());
+    const cuts = cutFaces();
+    assert.deepEqual(
+      preloaded.sort(),
+      login.map((face) => (cuts.includes(face) ? face + CUT_SUFFIX : face)).sort(),
+    );
     assert.ok(login.includes('Cardo-700') && !login.includes('Arimo-400'), login.join());
   });
 

@@ -1,8 +1,10 @@
 // `npm run fonts`: makes the app's face files from the font packages' own
 // TrueType files, subset to the characters the app can show (Basic Latin,
 // Latin-1 Supplement and Latin Extended-A: Italian, and the names of
-// European players). Writes into app/assets/fonts/ a WOFF2 file of each face
-// for the web and a TrueType one for Android, the fonts' licences, and the
+// European players; fewer for a face that draws only fixed texts). Writes
+// into app/assets/fonts/ a WOFF2 file of each face for the web and a TrueType
+// one for Android, a Basic Latin cut of each login face for the web's first
+// screen, the fonts' licences, and the
 // two modules that import them (app/src/utils/font_files.ts, font_files.web.ts).
 // After an update of a font package, run it and commit what it changed.
 //
@@ -11,7 +13,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import subsetFont from 'subset-font';
-import { appDir } from './common.ts';
+import { appDir, loginFaceFiles } from './common.ts';
 
 const require = createRequire(join(appDir, 'package.json'));
 
@@ -35,11 +37,43 @@ export const SUBSET_RANGES: [first: number, last: number][] = [
   [0x100, 0x17f],
 ];
 
-export function subsetText(): string {
+/**
+ * Faces that draw only a few fixed texts keep just the characters those
+ * need, so that the first screen downloads less. Cardo draws the titles of
+ * the login screens alone ("ACCEDI", "REGISTRATI", "Cambia password"): it
+ * keeps the space, the capitals and the small letters of those titles
+ * (scripts/fonts.test.ts checks every text drawn in it).
+ */
+export const FACE_CHARACTERS: Record<string, string> = {
+  'Cardo-700': ' ABCDEFGHIJKLMNOPQRSTUVWXYZ' + 'Cambia password',
+};
+
+/** The characters kept in the face file `name`, each once. */
+export function subsetText(name: string): string {
+  if (name in FACE_CHARACTERS) return [...new Set(FACE_CHARACTERS[name])].sort().join('');
   let text = '';
   for (const [first, last] of SUBSET_RANGES) {
     for (let code = first; code <= last; code++) text += String.fromCodePoint(code);
   }
+  return text;
+}
+
+/**
+ * The cut of a face a login first screen waits for in place of the whole
+ * face on the web: Basic Latin, every character its texts are written with
+ * (the whole face follows once it is shown).
+ */
+export const CUT_RANGE: [first: number, last: number] = [0x20, 0x7e];
+export const CUT_SUFFIX = '-basic';
+
+/** The faces files that get a Basic Latin cut: the login's, but those already kept to a few characters. */
+export function cutFaces(): string[] {
+  return loginFaceFiles().filter((name) => !(name in FACE_CHARACTERS));
+}
+
+function cutText(): string {
+  let text = '';
+  for (let code = CUT_RANGE[0]; code <= CUT_RANGE[1]; code++) text += String.fromCodePoint(code);
   return text;
 }
 
@@ -52,14 +86,23 @@ const HEADER = '// Made by scripts/fonts.ts (npm run fonts) from the font packag
 
 function filesModule(extension: 'ttf' | 'woff2'): string {
   const names = Object.keys(FACE_SOURCES);
+  // The cuts are for the web alone: Android's files come with the app.
+  const cuts = extension === 'woff2' ? cutFaces() : [];
   const id = (name: string) => name.replace(/-/g, '_');
+  const imports = [...names, ...cuts.map((name) => name + CUT_SUFFIX)];
   return (
     HEADER +
-    names.map((name) => `import ${id(name)} from '../../assets/fonts/${name}.${extension}';\n`).join('') +
+    imports.map((name) => `import ${id(name)} from '../../assets/fonts/${name}.${extension}';\n`).join('') +
     '\n/** The asset of each face file, by its name. */\n' +
     'export const FONT_FILES: Record<string, number> = {\n' +
     names.map((name) => `  '${name}': ${id(name)},\n`).join('') +
-    '};\n'
+    '};\n' +
+    '\n/** The asset of the Basic Latin cut of a face file, by the name of the face file. */\n' +
+    (cuts.length === 0
+      ? 'export const CUT_FILES: Record<string, number> = {};\n'
+      : 'export const CUT_FILES: Record<string, number> = {\n' +
+        cuts.map((name) => `  '${name}': ${id(name + CUT_SUFFIX)},\n`).join('') +
+        '};\n')
   );
 }
 
@@ -69,7 +112,6 @@ export async function makeFonts(outApp = appDir): Promise<string[]> {
   const srcDir = join(outApp, 'src', 'utils');
   mkdirSync(fontsDir, { recursive: true });
   mkdirSync(srcDir, { recursive: true });
-  const text = subsetText();
   const written: string[] = [];
   const write = (file: string, bytes: string | Uint8Array) => {
     writeFileSync(file, bytes);
@@ -77,12 +119,20 @@ export async function makeFonts(outApp = appDir): Promise<string[]> {
   };
   for (const [name, source] of Object.entries(FACE_SOURCES)) {
     const original = readFileSync(require.resolve(source));
+    const text = subsetText(name);
     const [ttf, woff2] = await Promise.all([
       subsetFont(original, text, { targetFormat: 'sfnt' }),
       subsetFont(original, text, { targetFormat: 'woff2' }),
     ]);
     write(join(fontsDir, `${name}.ttf`), ttf);
     write(join(fontsDir, `${name}.woff2`), woff2);
+  }
+  for (const name of cutFaces()) {
+    const original = readFileSync(require.resolve(FACE_SOURCES[name]));
+    write(
+      join(fontsDir, `${name}${CUT_SUFFIX}.woff2`),
+      await subsetFont(original, cutText(), { targetFormat: 'woff2' }),
+    );
   }
   for (const pkg of new Set(Object.values(FACE_SOURCES).map(packageOf))) {
     const licence = readFileSync(join(dirname(require.resolve(`${pkg}/package.json`)), 'LICENSE_FONT'));

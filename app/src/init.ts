@@ -1,6 +1,12 @@
 import { it } from 'date-fns/locale/it';
 import { Platform } from 'react-native';
-import { drawnWithFirstFaces, loadFirstFaces, loadLaterFaces, startUpFonts } from './utils/fonts';
+import {
+  drawnWithFirstFaces,
+  loadFirstFaces,
+  loadLaterFaces,
+  loadWholeFaces,
+  startUpFonts,
+} from './utils/fonts';
 import { errorText } from './utils/text_form';
 import { Account } from './models/account';
 import type { NamedRoute } from './navigation';
@@ -38,6 +44,8 @@ export function startEarly(): void {
 /** Prepares storage, session and date formatting before the first screen. */
 export class Init {
   private laterFonts: Record<string, number> = {};
+  /** Whether the first screen draws with the Basic Latin cuts of its faces (see `loadFirstFaces`). */
+  private fromCuts = false;
 
   /** `firstScreen` names, once the session is open, the screen start-up leads to. */
   async init(firstScreen: () => NamedRoute): Promise<void> {
@@ -53,21 +61,29 @@ export class Init {
     } else if (drawnWithFirstFaces(firstScreen())) {
       await first;
       this.laterFonts = fonts.later;
+      this.fromCuts = true;
     } else {
-      await Promise.all([first, loadLaterFaces(fonts.later)]);
+      // The other screens write more than Basic Latin: the whole faces first.
+      await Promise.all([first.then(loadWholeFaces), loadLaterFaces(fonts.later)]);
     }
   }
 
   /**
    * Loads what the first screen could do without: called once it is shown.
    * Until they arrive, the screens behind the login draw with the browser's
-   * own font.
+   * own font, and the login draws what it holds beyond Basic Latin (a typed
+   * "è") with it too.
    */
   afterFirstScreen(): void {
     const later = this.laterFonts;
     this.laterFonts = {};
+    const report = (error: unknown) => console.log(`fonts: ${errorText(error)}`);
+    if (this.fromCuts) {
+      this.fromCuts = false;
+      loadWholeFaces().catch(report);
+    }
     if (Object.keys(later).length === 0) return;
-    loadLaterFaces(later).catch((error: unknown) => console.log(`fonts: ${errorText(error)}`));
+    loadLaterFaces(later).catch(report);
   }
 }
 

@@ -1,5 +1,5 @@
 import { registerRootComponent } from './register_root';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Init, initialRoute } from './init';
 import { TITLE, type NamedRoute, type StackNavigation } from './navigation';
@@ -50,6 +50,7 @@ type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'
 export function StartUp() {
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<StartState>({ phase: 'starting' });
+  const started = useRef<Init | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -57,12 +58,8 @@ export function StartUp() {
     init.init(initialRoute).then(
       () => {
         if (!live) return;
+        started.current = init;
         setState({ phase: 'ready' });
-        // Once the first screen is drawn: the rest of the fonts, the code of the other screens.
-        whenIdle(() => {
-          init.afterFirstScreen();
-          preloadScreens();
-        });
       },
       (error: unknown) => {
         console.log(`start-up: ${errorText(error)}`);
@@ -73,6 +70,19 @@ export function StartUp() {
       live = false;
     };
   }, [attempt]);
+
+  useEffect(() => {
+    const init = started.current;
+    if (state.phase !== 'ready' || init === null) return;
+    started.current = null;
+    // Once the first screen is drawn: the rest of the fonts, the code of the
+    // other screens. (Not sooner: on a slow network they would share it with
+    // the first screen's own files.)
+    afterNextFrame(() => {
+      init.afterFirstScreen();
+      preloadScreens();
+    });
+  }, [state.phase]);
 
   if (state.phase === 'ready') return <Started />;
   if (state.phase === 'starting') return <View style={styles.fill} />;
@@ -87,10 +97,17 @@ export function StartUp() {
   );
 }
 
-/** Runs `task` when the app is next idle (on the web: after the pending frames are drawn). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 0);
+/**
+ * Runs `task` once the next frame has been drawn, when the app is next idle.
+ * A frame's callbacks run before it is drawn, a task they queue after it.
+ */
+function afterNextFrame(task: () => void): void {
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+    else task();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0));
+  else setTimeout(whenIdle, 0);
 }
 
 /** The entry point. */

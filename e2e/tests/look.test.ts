@@ -1,7 +1,8 @@
 // The look of the login, home and profile, pixel by pixel against reference
 // pictures (look.test.ts-snapshots/), once every face in use has loaded. A
 // change of how the app loads its fonts, its code or its pictures must leave
-// these screens exactly as they were drawn. After a deliberate change of a
+// these screens exactly as they were drawn (the login also while it is drawn
+// from the Basic Latin cuts of its faces). After a deliberate change of a
 // screen, remake the pictures with
 //   npm test -w e2e -- tests/look.test.ts --update-snapshots
 // and look at them before committing.
@@ -90,4 +91,65 @@ test('the login, home and profile look exactly as their reference pictures', asy
   await phone.getByLabel('Caricamento').waitFor({ state: 'detached' });
   await settled(phone);
   await expect(phone).toHaveScreenshot('profile.png', same);
+});
+
+test('the login drawn from the Basic Latin cuts of its faces looks as drawn from the whole faces', async ({
+  page,
+}) => {
+  // The whole faces of the login stay on the way until the first look is taken.
+  const requested: string[] = [];
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  page.on('request', (request) => {
+    if (request.url().endsWith('.woff2')) requested.push(request.url().replace(/^.*\//, ''));
+  });
+  await page.route(
+    /\/(NunitoSans-700|Poppins-400|Poppins-700|Arimo-600)\.[0-9a-f]+\.woff2$/,
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  await page.goto('/');
+  await text(page, 'ACCEDI').waitFor();
+  const cuts = () =>
+    page.evaluate(() =>
+      [...document.fonts].filter((face) => face.unicodeRange !== 'U+0-10FFFF').map((face) => face.status),
+    );
+  await expect.poll(cuts).toEqual(Array(5).fill('loaded'));
+  expect(requested.filter((file) => file.includes('-basic.')).length).toBe(4);
+  // Playwright's own screenshots wait for the whole faces: the browser's own are
+  // taken at once, the same way at both stages, once two in a row agree.
+  const cdp = await page.context().newCDPSession(page);
+  const shot = async () =>
+    Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+  const frames = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
+  const steady = async () => {
+    // The whole page drawn afresh, as at both stages.
+    await page.evaluate(() => (document.body.style.visibility = 'hidden'));
+    await frames();
+    await page.evaluate(() => (document.body.style.visibility = ''));
+    await frames();
+    let last = await shot();
+    for (let tries = 0; tries < 20; tries++) {
+      await page.waitForTimeout(100);
+      const next = await shot();
+      if (next.equals(last)) return next;
+      last = next;
+    }
+    throw new Error('the login never stopped changing');
+  };
+  const fromCuts = await steady();
+
+  release();
+  // Once the whole faces are in, the cuts' rules are gone.
+  await expect.poll(cuts).toEqual([]);
+  await settled(page);
+  const fromWhole = await steady();
+  expect(fromWhole.equals(fromCuts), 'the login differs between the cuts and the whole faces').toBe(true);
+  await expect(page).toHaveScreenshot('login.png', same);
 });

@@ -1,6 +1,7 @@
 // The facility's staff tools, against the service's own database (DATABASE_URL):
 //   npm run admin -w server -- <command> [arguments]
 // Every command prints what it did; bad input ends with a message and a non-zero exit code.
+import { tellBookers } from './mail/tell.ts';
 import { createReadStream, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -75,9 +76,12 @@ Commands:
                                       bookings already there stay and are listed
   reopen-closure FACILITY_ID CLOSURE_ID
                                       frees the closure's hours still to come
-  move-booking MATCH_ID DAY HOUR [--field ID]
-                                      moves a booking that has not started to a free hour
-  cancel-series FACILITY_ID SERIES_ID cancels the weekly series' bookings still to come
+  move-booking MATCH_ID DAY HOUR [--field ID] [--reason TEXT]
+                                      moves a booking that has not started to a free hour;
+                                      its booker is told by e-mail
+  cancel-series FACILITY_ID SERIES_ID [--reason TEXT]
+                                      cancels the weekly series' bookings still to come; each
+                                      booker is told by e-mail
   set-prices FIELD_ID PRICE [--evening PRICE --evening-from HOUR]
                                       euros an hour ("60", "60,50"; "" for none); bookings
                                       already made keep their price
@@ -281,11 +285,17 @@ async function recordResultCommand(ctx: Ctx, args: string[]): Promise<void> {
   for (const m of outcome.moves) ctx.out(`  ${m.username}: ${m.before} -> ${m.after}`);
 }
 
+/** --reason, what the booker is told: at most 500 characters. */
+function reasonOption(text: string | undefined): string {
+  const reason = (text ?? '').trim();
+  if (reason.length > 500) throw new UsageError('--reason is longer than 500 characters.');
+  return reason;
+}
+
 async function cancelBookingCommand(ctx: Ctx, args: string[]): Promise<CommandDone> {
   const { pos, opts } = parse(args, 1, 'MATCH_ID', { reason: { type: 'string' } });
   const matchId = id(pos[0], 'MATCH_ID');
-  const reason = (opts.reason ?? '').trim();
-  if (reason.length > 500) throw new UsageError('--reason is longer than 500 characters.');
+  const reason = reasonOption(opts.reason);
   const facilityId = await staff.matchFacilityId(ctx.handle.db, matchId);
   if (facilityId === undefined) throw new UsageError(`No match ${matchId}.`);
   const outcome = await cancelBookingBy(ctx.handle.db, facilityId, matchId, { actor: STAFF_TOOL, reason });
@@ -524,7 +534,10 @@ async function reopenClosureCommand(ctx: Ctx, args: string[]): Promise<void> {
 }
 
 async function moveBookingCommand(ctx: Ctx, args: string[]): Promise<void> {
-  const { pos, opts } = parse(args, 3, 'MATCH_ID DAY HOUR', { field: { type: 'string' } });
+  const { pos, opts } = parse(args, 3, 'MATCH_ID DAY HOUR', {
+    field: { type: 'string' },
+    reason: { type: 'string' },
+  });
   const matchId = id(pos[0], 'MATCH_ID');
   const row = await ctx.handle.db
     .selectFrom('matches')
@@ -543,6 +556,8 @@ async function moveBookingCommand(ctx: Ctx, args: string[]): Promise<void> {
         fieldId: opts.field === undefined ? row.soccer_field_id : id(opts.field, '--field'),
       },
       STAFF_TOOL,
+      undefined,
+      tellBookers(row.facility_id, 'moved', { actor: STAFF_TOOL, reason: reasonOption(opts.reason) }).within,
     ),
   );
   ctx.out(
@@ -551,12 +566,16 @@ async function moveBookingCommand(ctx: Ctx, args: string[]): Promise<void> {
 }
 
 async function cancelSeriesCommand(ctx: Ctx, args: string[]): Promise<void> {
-  const { pos } = parse(args, 2, 'FACILITY_ID SERIES_ID');
+  const { pos, opts } = parse(args, 2, 'FACILITY_ID SERIES_ID', { reason: { type: 'string' } });
+  const facilityId = id(pos[0], 'FACILITY_ID');
   const done = await cancelSeries(
     ctx.handle.db,
-    id(pos[0], 'FACILITY_ID'),
+    facilityId,
     id(pos[1], 'SERIES_ID'),
     STAFF_TOOL,
+    undefined,
+    tellBookers(facilityId, 'series-cancelled', { actor: STAFF_TOOL, reason: reasonOption(opts.reason) })
+      .within,
   );
   if (!done) throw new UsageError(`No series ${pos[1]} of facility ${pos[0]}.`);
   ctx.out(

@@ -6,6 +6,9 @@ import { afterEach, describe, it } from 'node:test';
 import { claimDue, markFailed, pauseAfter, queueBookingMail, queueMail } from '../src/mail/outbox.ts';
 import type { BookingChange } from '../src/mail/texts.ts';
 import { Metrics } from '../src/http/metrics.ts';
+import { closeHours } from '../src/closures/rules.ts';
+import { confirmSeries } from '../src/series/rules.ts';
+import { runTool } from './admin_tool.ts';
 import { signedInStaff } from './console_client.ts';
 import { createTestApp, testDatabases, type TestApp, type TestFacility, type TestUser } from './helpers.ts';
 import { freePort } from './service_process.ts';
@@ -135,6 +138,119 @@ for (const dbName of testDatabases()) {
           c.change,
         );
       }
+    });
+
+    it('tells the bookers of a move, a cancelled series and an hour closed over their booking, once each, from the console and the staff tool', async () => {
+      smtp = await startSmtp();
+      const { t, f, player } = await setUp({ SMTP_URL: smtp.url });
+      const { client } = await signedInStaff(t.app, f.id);
+      const cancellations = () =>
+        t!.db.db
+          .selectFrom('booking_cancellations')
+          .select(['match_id', 'start', 'reason'])
+          .where('booked_by', '=', player.id)
+          .orderBy('start')
+          .execute();
+
+      // A move on the console, then one by the staff tool with a reason.
+      const moved = await bookFor(t, f, player);
+      const move = await client.post(`/staff/matches/${moved}/move`, {
+        day: '2031-03-18',
+        hour: '20',
+        field: String(f.fieldIds[1]),
+      });
+      assert.equal(move.statusCode, 303);
+      const tool = await runTool(t, 'move-booking', String(moved), '2031-03-19', '9', '--reason', 'Torneo');
+      assert.equal(tool.code, 0, tool.err);
+
+      // A weekly series of four, cancelled on the console: one e-mail, four cancellations kept.
+      const series = await confirmSeries(
+        t.db.db,
+        {
+          facilityId: f.id,
+          fieldId: f.fieldIds[0],
+          start: '2031-03-24T19:00:00',
+          playerId: player.id,
+          note: '',
+          until: '2031-04-14',
+        },
+        'desk',
+      );
+      assert.equal(series.booked.length, 4);
+      const cancel = await client.post(`/staff/series/${series.seriesId}/cancel`, {
+        reason: 'Fine della stagione',
+      });
+      assert.equal(cancel.statusCode, 303);
+
+      // An hour closed over a booking: "Annulla e chiudi" tells the closure's reason.
+      const closedOver = await bookFor(t, f, player, '2031-04-21T21:00:00');
+      const closure = await closeHours(
+        t.db.db,
+        {
+          facilityId: f.id,
+          fieldId: f.fieldIds[0],
+          fromDay: '2031-04-21',
+          toDay: '2031-04-21',
+          fromHour: 21,
+          toHour: 22,
+          reason: 'Lavori al manto',
+        },
+        'desk',
+      );
+      assert.deepEqual(
+        closure.clashes.map((c) => c.id),
+        [closedOver],
+      );
+      const close = await client.post(
+        `/staff/closures/${closure.closureId}/bookings/${closedOver}/cancel`,
+        {},
+      );
+      assert.equal(close.statusCode, 303);
+
+      const expected = [
+        [
+          'Prenotazione spostata: Campo 1, lunedì 17 marzo 2031 alle 18:00',
+          'ora è Campo 2, martedì 18 marzo 2031 alle 20:00.',
+          null,
+        ],
+        [
+          'Prenotazione spostata: Campo 2, martedì 18 marzo 2031 alle 20:00',
+          'ora è Campo 2, mercoledì 19 marzo 2031 alle 09:00.',
+          'Motivo: Torneo',
+        ],
+        [
+          'Serie di prenotazioni annullata: Campo 1, lunedì 24 marzo 2031 alle 19:00',
+          'ogni settimana dalle 19:00, da lunedì 24 marzo 2031',
+          'Motivo: Fine della stagione',
+        ],
+        [
+          'Campo chiuso: prenotazione annullata: Campo 1, lunedì 21 aprile 2031 alle 21:00',
+          'ha chiuso il campo Campo 1 lunedì 21 aprile 2031 alle 21:00',
+          'Motivo: Lavori al manto',
+        ],
+      ] as const;
+      const got = await smtp.waitFor(expected.length);
+      for (const [subject, says, reason] of expected) {
+        const mail = got.find((m) => m.subject === subject);
+        assert.ok(mail, `"${subject}" among ${got.map((m) => m.subject).join(' | ')}`);
+        assert.deepEqual(mail.to, [player.username]);
+        assert.ok(mail.text.includes(says), `${subject}: ${mail.text}`);
+        if (reason) assert.ok(mail.text.includes(reason), `${subject}: ${mail.text}`);
+        else assert.doesNotMatch(mail.text, /Motivo:/);
+      }
+      await sleep(600);
+      assert.equal(smtp.received.length, expected.length, 'each sent once');
+      // The player's card lists what the series and the closure cancelled.
+      assert.deepEqual(
+        (await cancellations()).map((c) => [c.start, c.reason]),
+        [
+          ['2031-03-24T19:00:00', 'Fine della stagione'],
+          ['2031-03-31T19:00:00', 'Fine della stagione'],
+          ['2031-04-07T19:00:00', 'Fine della stagione'],
+          ['2031-04-14T19:00:00', 'Fine della stagione'],
+          ['2031-04-21T21:00:00', ''],
+        ],
+      );
     });
 
     it('writes no e-mail for a cancel that is refused, nor for a closure of the facility itself', async () => {

@@ -46,10 +46,17 @@ export function fontOf(family: FontFamily, weight = 400): { fontFamily: string }
 }
 
 /**
- * The faces the login screens draw with (title, subtitle, boxes, button,
- * link): what a login first screen waits for, and what the web page preloads.
+ * The faces the login screens draw with before anything is typed (title,
+ * subtitle, labels, the boxes' hints, button, link): what a login first
+ * screen waits for, and what the web page preloads.
  */
 export const LOGIN_FACES: readonly string[] = table.login;
+
+/**
+ * The faces the login screens draw only what is typed into their boxes
+ * with: loaded right after the first screen is shown.
+ */
+export const TYPED_FACES: readonly string[] = table.typed;
 
 /**
  * How the web draws a text whose face is still on the way: "block" keeps it

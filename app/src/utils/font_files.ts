@@ -21,3 +21,6 @@ export const FONT_FILES: Record<string, number> = {
   'Poppins-400': Poppins_400,
   'Poppins-700': Poppins_700,
 };
+
+/** The asset of the Basic Latin cut of a face file, by the name of the face file. */
+export const CUT_FILES: Record<string, number> = {};

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { LOGIN_FACES } from './font_faces';
+import { LOGIN_FACES, TYPED_FACES } from './font_faces';
 import { APP_FONTS, drawnWithFirstFaces, startUpFonts } from './fonts';
 import type { NamedRoute } from '../navigation';
 import { openSession, renderApp } from '../testing/app_harness';
@@ -15,6 +15,19 @@ function facesIn(rendered: Rendered): Set<string> {
     if (typeof family === 'string') faces.add(family);
   }
   return faces;
+}
+
+/** The texts the rendered tree draws with each face: its texts and its boxes' hints. */
+function textsIn(rendered: Rendered): Map<string, string[]> {
+  const texts = new Map<string, string[]>();
+  for (const node of rendered.container.queryAll(() => true)) {
+    const family = StyleSheet.flatten(node.props.style)?.fontFamily;
+    if (typeof family !== 'string') continue;
+    const own = node.children.filter((child): child is string => typeof child === 'string');
+    if (typeof node.props.placeholder === 'string') own.push(node.props.placeholder);
+    texts.set(family, [...(texts.get(family) ?? []), ...own]);
+  }
+  return texts;
 }
 
 beforeEach(async () => {
@@ -46,16 +59,28 @@ describe('start-up fonts', () => {
         await fireEvent.changeText(screen.getByLabelText('Inserici password'), 'segreta');
       },
     ],
-  ])('%s draws only with the faces a login first screen waits for', async (_name, route, act) => {
-    expect(drawnWithFirstFaces(route)).toBe(true);
-    const rendered = await renderApp(route);
-    const before = facesIn(rendered);
-    await act(rendered);
-    const drawn = new Set([...before, ...facesIn(rendered)]);
-    const first = Object.keys(startUpFonts('web').first);
-    expect(drawn.size).toBeGreaterThan(0);
-    expect([...drawn].filter((face) => !first.includes(face))).toEqual([]);
-  });
+  ])(
+    '%s draws only with the faces a login first screen waits for (Basic Latin at first), what is typed with the typed faces',
+    async (_name, route, act) => {
+      expect(drawnWithFirstFaces(route)).toBe(true);
+      const rendered = await renderApp(route);
+      const before = facesIn(rendered);
+      const first = Object.keys(startUpFonts('web').first);
+      expect(before.size).toBeGreaterThan(0);
+      expect([...before].filter((face) => !first.includes(face))).toEqual([]);
+      // On the web the first screen is drawn from the Basic Latin cuts of its faces; the
+      // whole faces follow at once (for the sign-up's "già", for what is typed).
+      const drawn = [...textsIn(rendered)].filter(([face]) => first.includes(face));
+      expect(drawn.length).toBeGreaterThan(0);
+      const beyond = drawn.flatMap(([face, found]) =>
+        found.filter((text) => /[^\x20-\x7e]/.test(text)).map((text) => `${face}: ${text}`),
+      );
+      expect(beyond).toEqual([]);
+      await act(rendered);
+      const typed = [...facesIn(rendered)].filter((face) => !first.includes(face));
+      expect(typed).toEqual([...TYPED_FACES]);
+    },
+  );
 
   test('on the web the faces are split in two, the login ones first; on Android all come first', () => {
     const web = startUpFonts('web');
@@ -77,5 +102,6 @@ describe('start-up fonts', () => {
       expect([name, typeof file]).toEqual([name, 'number']);
     expect(LOGIN_FACES.filter((name) => !(name in APP_FONTS))).toEqual([]);
     expect(Object.keys(startUpFonts('web').first).sort()).toEqual([...LOGIN_FACES].sort());
+    expect(TYPED_FACES.filter((name) => !(name in startUpFonts('web').later))).toEqual([]);
   });
 });

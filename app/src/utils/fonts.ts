@@ -1,7 +1,7 @@
 import { Platform, type TextStyle } from 'react-native';
 import { FACE_FILE_OF, fontOf as faceOf, LOGIN_FACES, type FontFamily } from './font_faces';
-import { FONT_FILES } from './font_files';
-import { loadFaces } from './font_loader';
+import { CUT_FILES, FONT_FILES } from './font_files';
+import { completeFaces, loadFaces } from './font_loader';
 import type { NamedRoute } from '../navigation';
 
 export type { FontFamily };
@@ -11,6 +11,17 @@ export type { FontFamily };
 // web, TrueType on Android).
 export const APP_FONTS: Record<string, number> = Object.fromEntries(
   Object.entries(FACE_FILE_OF).map(([name, file]) => [name, FONT_FILES[file]]),
+);
+
+/**
+ * The Basic Latin cut of each login face that has one (the web only), by the
+ * face's name: a login first screen waits for these in place of the whole
+ * faces, which `completeFaces` puts in once it is shown.
+ */
+export const FIRST_CUTS: Record<string, number> = Object.fromEntries(
+  Object.entries(FACE_FILE_OF)
+    .filter(([name, file]) => LOGIN_FACES.includes(name) && file in CUT_FILES)
+    .map(([name, file]) => [name, CUT_FILES[file]]),
 );
 
 /** The text style that draws `family` at `weight` with the nearest shipped face (see font_faces.ts). */
@@ -62,7 +73,7 @@ export function loadFirstFaces(): Promise<void> {
     // "block" on the web: none of the login's texts is ever drawn in another
     // font while its face is on the way (start-up waits for these faces
     // anyway, and the page preloads their files).
-    const load = loadFaces(startUpFonts(Platform.OS).first, 'block');
+    const load = loadFaces(startUpFonts(Platform.OS).first, 'block', FIRST_CUTS);
     firstFaces = load;
     load.catch(() => {
       if (firstFaces === load) firstFaces = null;
@@ -74,4 +85,9 @@ export function loadFirstFaces(): Promise<void> {
 /** Loads faces that no first screen waits for. */
 export function loadLaterFaces(faces: Record<string, number>): Promise<void> {
   return loadFaces(faces);
+}
+
+/** Puts each whole face in place of the Basic Latin cut start-up drew with; completes once all are in. */
+export function loadWholeFaces(): Promise<void> {
+  return completeFaces();
 }

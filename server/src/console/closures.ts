@@ -1,6 +1,7 @@
 // "Chiusure": closing one field or all of them over days and hours ("Chiudi"), the list of
 // closures with "Riapri", and each closure's page with the bookings already in its range (the
 // desk cancels them one by one). The rules are closures/rules.ts.
+import { tellBookers } from '../mail/tell.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cancelIntoClosure, closeHours, closureDetail, reopenClosure } from '../closures/rules.ts';
 import { closuresOfFacility } from '../closures/repo.ts';
@@ -114,12 +115,22 @@ export async function closureRoutes(app: FastifyInstance): Promise<void> {
       const facility = await facilityOf(request);
       const id = idOf(request.params.id);
       const matchId = idOf(request.params.match);
+      const teller = tellBookers(facility.id, 'closed', { actor: request.staff!.username });
       try {
         const done =
           id === null || matchId === null
             ? null
-            : await cancelIntoClosure(db, facility.id, id, matchId, request.staff!.username);
+            : await cancelIntoClosure(
+                db,
+                facility.id,
+                id,
+                matchId,
+                request.staff!.username,
+                undefined,
+                teller.within,
+              );
         if (!done) throw notFoundPage();
+        if (teller.mailed > 0) app.ctx.mail.wake();
         app.dayChanges.notify(facility.id, done.start.slice(0, 10));
         return reply.redirect(`/staff/closures/${id}`, 303);
       } catch (err) {

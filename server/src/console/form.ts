@@ -81,3 +81,15 @@ export function namesRefusal(first: string, last: string): string {
     return 'Nome e cognome non possono contenere caratteri di controllo.';
   return '';
 }
+
+/** The longest reason sent to the player. */
+export const MAX_REASON = 500;
+
+/** Why a reason for the player is refused, or ''. */
+export function reasonRefusal(reason: string): string {
+  if (reason.length > MAX_REASON) return `Motivo: al massimo ${MAX_REASON} caratteri.`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(reason))
+    return 'Motivo: contiene caratteri di controllo.';
+  return '';
+}

@@ -1,6 +1,7 @@
 // The match page's desk actions besides cancelling: "Sposta" (another day, hour or field),
 // "Non presentato" and its undo, and the weekly series a booking belongs to ("Annulla solo
 // questa", "Annulla tutta la serie"). The rules are matches/move.ts and series/rules.ts.
+import { tellBookers } from '../mail/tell.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Facility } from '../db/types.ts';
@@ -74,6 +75,7 @@ export function matchChangeRoutes(
   app.post<Params>('/matches/:id/move', { preHandler: requireStaff }, async (request, reply) => {
     const { match, facility } = await load(request);
     const fieldText = text(request.body, 'field');
+    const teller = tellBookers(facility.id, 'moved', { actor: request.staff!.username });
     try {
       const done = await moveBooking(
         db,
@@ -85,7 +87,10 @@ export function matchChangeRoutes(
           fieldId: /^[1-9]\d{0,8}$/.test(fieldText) ? Number(fieldText) : null,
         },
         request.staff!.username,
+        undefined,
+        teller.within,
       );
+      if (teller.mailed > 0) app.ctx.mail.wake();
       app.dayChanges.notify(facility.id, done.from.start.slice(0, 10));
       app.dayChanges.notify(facility.id, done.moved.start.slice(0, 10));
       return redirectWith(request, reply, `/staff/matches/${match.id}`, { done: 'Prenotazione spostata.' });

@@ -16,7 +16,7 @@ import { recordResult, setTeams } from '../results/repo.ts';
 import * as staffRepo from '../staff/repo.ts';
 import { ConsoleError, notFoundPage } from './errors.ts';
 import { redirectWith } from './flash.ts';
-import { formField } from './form.ts';
+import { formField, MAX_REASON, reasonRefusal } from './form.ts';
 import { formatting } from './format.ts';
 import { logChange } from './log.ts';
 import { type MatchChangeMessage, matchChangeRoutes, matchChangesView } from './match-changes.ts';
@@ -27,17 +27,6 @@ import { METHOD_LABELS, readMethod, setPayment } from '../payments/rules.ts';
 import { formatEuros } from '../prices/rules.ts';
 
 type Params = { Params: { id: string } };
-
-/** The longest reason sent to the player. */
-const MAX_REASON = 500;
-
-function reasonRefusal(reason: string): string {
-  if (reason.length > MAX_REASON) return `Motivo: al massimo ${MAX_REASON} caratteri.`;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(reason))
-    return 'Motivo: contiene caratteri di controllo.';
-  return '';
-}
 
 const PAYMENT_REFUSALS = {
   closure: 'Un campo chiuso non ha pagamento.',

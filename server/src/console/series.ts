@@ -1,6 +1,7 @@
 // Weekly series in the console: the preview of every date ("Libera" or "Occupata") that the
 // booking form's "Ripeti ogni settimana" leads to, "Conferma la serie", the series' page, and
 // "Annulla tutta la serie" (a page asks to confirm). The rules are series/rules.ts.
+import { tellBookers } from '../mail/tell.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Facility } from '../db/types.ts';
 import { checkCustomer } from '../customers/rules.ts';
@@ -13,7 +14,8 @@ import {
   seriesDetail,
   type SeriesRequest,
 } from '../series/rules.ts';
-import { notFoundPage } from './errors.ts';
+import { ConsoleError, notFoundPage } from './errors.ts';
+import { formField, MAX_REASON, reasonRefusal } from './form.ts';
 import { idOf } from './ids.ts';
 import { playerOfFacility } from './repo.ts';
 import { pageData, requireStaff, staffFacility } from './session.ts';
@@ -153,14 +155,23 @@ export async function seriesRoutes(app: FastifyInstance): Promise<void> {
       ...pageData(request, reply, 'Annulla tutta la serie', 'day'),
       ...detail,
       coming,
+      maxReason: MAX_REASON,
     });
   });
 
   app.post<Params>('/series/:id/cancel', { preHandler: requireStaff }, async (request, reply) => {
     const facility = await facilityOf(request);
     const id = idOf(request.params.id);
-    const done = id === null ? null : await cancelSeries(db, facility.id, id, request.staff!.username);
+    const reason = formField(request.body, 'reason').trim();
+    const refusal = reasonRefusal(reason);
+    if (refusal) throw new ConsoleError(400, refusal);
+    const teller = tellBookers(facility.id, 'series-cancelled', { actor: request.staff!.username, reason });
+    const done =
+      id === null
+        ? null
+        : await cancelSeries(db, facility.id, id, request.staff!.username, undefined, teller.within);
     if (!done) throw notFoundPage();
+    if (teller.mailed > 0) app.ctx.mail.wake();
     app.dayChanges.notify(facility.id, '*');
     return reply.redirect(`/staff/series/${id}`, 303);
   });

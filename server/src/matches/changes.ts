@@ -14,9 +14,14 @@ export interface AffectedBooking {
 
 /**
  * What a caller does in the transaction of a change, with the bookings it touched, before it
- * commits (telling the players, for one): a failure undoes the change.
+ * commits (telling the players, for one): a failure undoes the change. A move also gives each
+ * booking as it was before (`before[i]` is `touched[i]` before the change).
  */
-export type WithinChange = (tx: Kysely<Database>, touched: AffectedBooking[]) => Promise<void>;
+export type WithinChange = (
+  tx: Kysely<Database>,
+  touched: AffectedBooking[],
+  before?: AffectedBooking[],
+) => Promise<void>;
 
 /** The booking of a row of matches, as the changes hand it back. */
 export function affected(r: {

@@ -108,7 +108,7 @@ export async function moveBooking(
         at,
       );
       const moved = affected({ ...b, soccer_field_id: field.id, start });
-      await within?.(tx, [moved]);
+      await within?.(tx, [moved], [affected(b)]);
       return { moved, from: { fieldId: b.soccer_field_id, start: b.start } };
     });
   try {
