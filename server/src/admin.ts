@@ -18,6 +18,7 @@ import {
   type PgBackupFigures,
 } from './db/pg-backup.ts';
 import { createStaff } from './console/accounts.ts';
+import { MAX_LENGTH } from './console/form.ts';
 import { closeHours, reopenClosure } from './closures/rules.ts';
 import { logToolCommand, STAFF_TOOL } from './console/log.ts';
 import { isPostgresUrl, sqliteFile, type DbHandle } from './db/connection.ts';
@@ -38,6 +39,7 @@ import {
   GUEST,
   id,
   nonEmpty,
+  optionalText,
   storedVideoName,
   timeZone,
   UsageError,
@@ -131,8 +133,9 @@ async function createFacility(ctx: Ctx, args: string[]): Promise<void> {
   });
   const facility = {
     name: nonEmpty(pos[0], 'NAME'),
-    phone: (opts.phone ?? '').trim(),
-    address: (opts.address ?? '').trim(),
+    // As long as the console's "Struttura" takes them.
+    phone: optionalText(opts.phone, '--phone', MAX_LENGTH.phone),
+    address: optionalText(opts.address, '--address', MAX_LENGTH.address),
     email: opts.email === undefined ? '' : emailAddress(opts.email, '--email'),
     opening_time:
       opts['opening-time'] === undefined ? 8 : wholeNumber(opts['opening-time'], '--opening-time', 0, 23),

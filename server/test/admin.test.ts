@@ -135,6 +135,12 @@ for (const dbName of testDatabases()) {
         [['create-facility', ' '], 1, /NAME may not be empty/],
         [['create-facility', 'X', '--opening-time', '24'], 1, /between 0 and 23/],
         [['create-facility', 'X', '--time-zone', 'Mars/Olympus'], 1, /time zone/],
+        [['create-facility', 'X', '--phone', '1'.repeat(61)], 1, /--phone is longer than 60 characters/],
+        [
+          ['create-facility', 'X', '--address', 'a'.repeat(256)],
+          1,
+          /--address is longer than 255 characters/,
+        ],
         [['create-facility', 'X', '--colour', 'red'], 1, /colour/],
         [['add-field', '999999', 'Campo', '10'], 1, /No facility 999999/],
         [['add-field', fid, 'Campo', 'ten'], 1, /whole number/],

@@ -16,6 +16,13 @@ export function nonEmpty(value: string | undefined, what: string, max = 255): st
   return v;
 }
 
+/** An optional text of at most `max` characters ('' when not given). */
+export function optionalText(value: string | undefined, what: string, max: number): string {
+  const v = (value ?? '').trim();
+  if (v.length > max) throw new UsageError(`${what} is longer than ${max} characters.`);
+  return v;
+}
+
 /** A whole number in [min, max], written in decimal digits. */
 export function wholeNumber(value: string | undefined, what: string, min: number, max: number): number {
   const v = (value ?? '').trim();
