@@ -143,6 +143,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
   return n;
 }
 
+/** SCRYPT_COST: scrypt's N, a power of two (2 to 2^20). */
+function scryptCostSetting(env: NodeJS.ProcessEnv): number {
+  const n = intSetting(env, 'SCRYPT_COST', 1 << 15, 2);
+  if (n > 1 << 20 || (n & (n - 1)) !== 0)
+    throw new SettingError(`Setting SCRYPT_COST must be a power of two from 2 to 1048576, not "${n}"`);
+  return n;
+}
+
 /** DATABASE_URL: a relative SQLite file taken against startDir, like every other path. */
 function databaseSetting(env: NodeJS.ProcessEnv, dataDir: string): string {
   if (!env.DATABASE_URL) {
@@ -253,7 +261,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       dbConnectMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', 3000),
       dbStatementMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', 3000),
     },
-    scryptCost: intSetting(env, 'SCRYPT_COST', 1 << 15),
+    scryptCost: scryptCostSetting(env),
     hashConcurrency: Math.max(1, intSetting(env, 'HASH_CONCURRENCY', 2)),
     hashWaitMs: Math.max(1, intSetting(env, 'HASH_WAIT_MS', 1000)),
     tokenIdleDays: Math.max(1, intSetting(env, 'TOKEN_IDLE_DAYS', 90)),

@@ -1,5 +1,5 @@
-// The settings of the database pool, the database file's check and the live day table: a clear
-// refusal naming a bad one, and a pool of the size asked for.
+// The settings of the database pool, the database file's check, the live day table and the
+// password hashes: a clear refusal naming a bad one, and a pool of the size asked for.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { loadConfig, SettingError } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { testDatabases } from './helpers.ts';
 
-describe('the pool and live table settings', () => {
+describe('the pool, live table and password settings', () => {
   const tmp = mkdtempSync(path.join(tmpdir(), 'zelto-settings-'));
   after(() => rmSync(tmp, { recursive: true, force: true }));
   const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: tmp, MEDIA_SECRET: 's', ...env });
@@ -22,6 +22,9 @@ describe('the pool and live table settings', () => {
       ['LIVE_CHECK_MS', '-5', /^Setting LIVE_CHECK_MS must be an integer of at least 10/],
       ['LIVE_STREAMS_PER_SESSION', '0', /^Setting LIVE_STREAMS_PER_SESSION must be an integer of at least 1/],
       ['SQLITE_FILE_CHECK_MS', '1.5', /^Setting SQLITE_FILE_CHECK_MS must be a non-negative integer/],
+      // scrypt takes only a power of two: 1000 would fail at the first password, not at start.
+      ['SCRYPT_COST', '1000', /^Setting SCRYPT_COST must be a power of two from 2 to 1048576, not "1000"$/],
+      ['SCRYPT_COST', '4194304', /^Setting SCRYPT_COST must be a power of two/],
     ];
     for (const [name, value, line] of cases) {
       assert.throws(
