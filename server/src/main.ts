@@ -64,12 +64,16 @@ async function main(): Promise<void> {
   }
 
   // What a newcomer looks for at the start, as log lines like every other (one JSON object each).
-  app.log.info(
+  // They are shown at `warn` too, the level `npm start` runs at so that requests are not logged one
+  // by one; only `error` and quieter levels leave them out.
+  const quiet = ['error', 'fatal', 'silent'].includes(app.log.level);
+  const notices = quiet ? app.log : app.log.child({}, { level: 'info' });
+  notices.info(
     { database: shownUrl(config.databaseUrl) },
     `Zelto+ service listening at ${config.publicUrl}/`,
   );
   if (demo) {
-    app.log.info(
+    notices.info(
       demo.seeded ? 'Demo data created.' : 'Demo data: the database was not empty, left as it is.',
     );
     const pw =
@@ -78,22 +82,22 @@ async function main(): Promise<void> {
         : '(the DEMO_PASSWORD setting)';
     const first = demo.firstAccessUsernames;
     const players = demo.usernames.filter((u) => !first.includes(u));
-    app.log.info(
+    notices.info(
       `Demo sign-ins, password ${pw}: ${players.join(', ')}` +
         (first.length > 0 ? `; first access (must choose a new password): ${first.join(', ')}` : ''),
     );
-    app.log.info(
+    notices.info(
       `Staff console ${config.publicUrl}/staff/ sign-ins, same password: ${demo.staffUsername} (Titolare: owner), ${demo.deskUsername} (Reception: desk)`,
     );
   }
-  app.log.info(
+  notices.info(
     config.mail.smtpUrl
       ? `E-mail to players through ${shownUrl(config.mail.smtpUrl)}, from ${config.mail.from}`
       : 'E-mail to players: SMTP_URL is not set, so they wait in the outbox (the console\'s "Email" page lists them).',
   );
   if (config.metrics) {
     const { host, port } = config.metrics;
-    app.log.info(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
+    notices.info(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
   }
 
   let closing = false;

@@ -256,7 +256,8 @@ describe('what the service says of its e-mail at start', () => {
     };
     let service: ServiceProcess | null = null;
     try {
-      service = await startService({ ...base, LOG_LEVEL: 'info' });
+      // At `warn`, as `npm start` runs it: the start's lines are shown all the same.
+      service = await startService({ ...base, LOG_LEVEL: 'warn' });
       const said = () =>
         service!.output
           .join('')
