@@ -5,7 +5,7 @@
 // cancellation is.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
-import type { AffectedBooking, WithinChange } from '../matches/changes.ts';
+import { type AffectedBooking, byStart, keepCancellations, type WithinChange } from '../matches/changes.ts';
 import { queueBookingMail } from './outbox.ts';
 import type { BookingChange } from './texts.ts';
 
@@ -80,30 +80,28 @@ export function tellBookers(
     const fieldName = (b: AffectedBooking) => fields.get(b.fieldId) ?? '';
 
     if (change !== 'moved') {
-      for (const b of touched) {
-        await tx
-          .insertInto('booking_cancellations')
-          .values({
-            facility_id: facilityId,
-            match_id: b.id,
-            booked_by: b.bookedBy,
-            field: fieldName(b),
-            start: b.start,
-            at: at.toISOString(),
-            actor: by.actor,
-            reason: by.reason ?? '',
-          })
-          .execute();
-      }
+      await keepCancellations(
+        tx,
+        touched.map((b) => ({
+          facilityId,
+          matchId: b.id,
+          bookedBy: b.bookedBy,
+          field: fieldName(b),
+          start: b.start,
+          at,
+          actor: by.actor,
+          reason: by.reason ?? '',
+        })),
+      );
     }
 
-    // A series is one e-mail a booker, naming its first booking cancelled.
-    const told =
-      change === 'series-cancelled'
-        ? [...new Map([...touched].reverse().map((b) => [b.bookedBy, b])).values()].sort((a, b) =>
-            a.start < b.start ? -1 : 1,
-          )
-        : touched;
+    // A series is one e-mail a booker, naming their first booking cancelled.
+    let told = touched;
+    if (change === 'series-cancelled') {
+      const first = new Map<number | null, AffectedBooking>();
+      for (const b of [...touched].sort(byStart)) if (!first.has(b.bookedBy)) first.set(b.bookedBy, b);
+      told = [...first.values()];
+    }
     for (const [i, b] of told.entries()) {
       const booker = b.bookedBy === null ? undefined : bookers.get(b.bookedBy);
       if (!booker || booker.email === '') continue;

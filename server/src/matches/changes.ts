@@ -23,6 +23,39 @@ export type WithinChange = (
   before?: AffectedBooking[],
 ) => Promise<void>;
 
+/** A booking the staff cancelled, as the player's card lists it ("Annullate"). */
+export interface Cancellation {
+  facilityId: number;
+  matchId: number;
+  bookedBy: number | null;
+  /** The field's name then. */
+  field: string;
+  start: string;
+  at: Date;
+  actor: string;
+  reason: string;
+}
+
+/** Keeps the cancellations, in `tx`: the transaction of the change that deletes their bookings. */
+export async function keepCancellations(tx: Kysely<Database>, cancelled: Cancellation[]): Promise<void> {
+  if (cancelled.length === 0) return;
+  await tx
+    .insertInto('booking_cancellations')
+    .values(
+      cancelled.map((c) => ({
+        facility_id: c.facilityId,
+        match_id: c.matchId,
+        booked_by: c.bookedBy,
+        field: c.field,
+        start: c.start,
+        at: c.at.toISOString(),
+        actor: c.actor,
+        reason: c.reason,
+      })),
+    )
+    .execute();
+}
+
 /** The booking of a row of matches, as the changes hand it back. */
 export function affected(r: {
   id: number;

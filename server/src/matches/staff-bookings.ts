@@ -11,6 +11,7 @@ import { type FieldPrices, priceOfHour } from '../prices/rules.ts';
 import { parseWall } from './clock.ts';
 import { facilityWithField } from './repo.ts';
 import { bookingEnd, checkSlot, nowAt } from './rules.ts';
+import { keepCancellations } from './changes.ts';
 import { queueBookingMail } from '../mail/outbox.ts';
 
 export type CancelOutcome = 'cancelled' | 'unknown' | 'started';
@@ -89,19 +90,18 @@ export async function cancelBookingBy(
             last_name: row.last_name!,
             username: row.username!,
           };
-    await tx
-      .insertInto('booking_cancellations')
-      .values({
-        facility_id: facilityId,
-        match_id: matchId,
-        booked_by: booker?.id ?? null,
+    await keepCancellations(tx, [
+      {
+        facilityId,
+        matchId,
+        bookedBy: booker?.id ?? null,
         field: row.field,
         start: row.start,
-        at: at.toISOString(),
+        at,
         actor: by.actor,
         reason,
-      })
-      .execute();
+      },
+    ]);
     const email = row.booker_email || row.username || '';
     const mailed = booker !== null && row.kind === 'booking' && email !== '';
     if (mailed) {
