@@ -4,9 +4,8 @@
 // CSV export and the printed page. What the players see is checked through their API and in
 // the app's calendar; every page is checked by axe.
 import { apiSignIn, button, registerUser, romeDay, serviceGet } from '../browser.ts';
+import { accessible, appCalendarDay as appCalendar, bookFromApp, staffSignIn } from '../console.ts';
 import { expect, snapshot, test } from '../fixtures.ts';
-import { expectNoA11yViolations } from '../a11y.ts';
-import { appCalendarDay as appCalendar, bookFromApp, staffSignIn } from '../console.ts';
 
 /** The hours of a field's day that the players' API lists as taken. */
 async function takenHours(token: string, fieldId: number, day: string): Promise<string[]> {
@@ -65,7 +64,7 @@ for (const [width, height, offset] of [
       await page.getByText('Prezzi di "Campo Nord" salvati.').waitFor();
       await expect(prices.getByLabel('Prezzo serale (€/ora)', { exact: true })).toHaveValue('75,00');
       await snapshot(page, `desk_prices_${size}`);
-      await expectNoA11yViolations(page, `Struttura with its prices at ${size}`);
+      await accessible(page, `Struttura with its prices at ${size}`);
       // A price that is no price is refused, naming the field and its part.
       await prices.getByLabel('Prezzo (€/ora)', { exact: true }).fill('-5');
       await prices.getByRole('button', { name: 'Salva prezzi di Campo Nord' }).click();
@@ -84,7 +83,7 @@ for (const [width, height, offset] of [
       expect(await takenHours(token, nord.id, day), 'nothing booked on a refusal').not.toContain('20:00');
       await page.getByLabel('Telefono', { exact: true }).fill('+39 333 555 0101');
       await snapshot(page, `desk_book_customer_${size}`);
-      await expectNoA11yViolations(page, `the booking form with a customer at ${size}`);
+      await accessible(page, `the booking form with a customer at ${size}`);
       await page.getByRole('button', { name: 'Prenota', exact: true }).click();
       await page.getByRole('heading', { name: 'Prenotazioni' }).waitFor();
       const cell = page.locator('td.booked', { hasText: 'Mario Bianchi' });
@@ -106,7 +105,7 @@ for (const [width, height, offset] of [
       await expect(payment).toContainText('Carta');
       await expect(page.getByRole('button', { name: 'Segna come da pagare', exact: true })).toBeVisible();
       await snapshot(page, `desk_match_paid_${size}`);
-      await expectNoA11yViolations(page, `the match page with its payment at ${size}`);
+      await accessible(page, `the match page with its payment at ${size}`);
       await page.getByRole('link', { name: '← Prenotazioni del giorno' }).click();
       const takings = page.getByRole('region', { name: 'Incasso del giorno' });
       await expect(takings).toContainText('Carta € 75,00');
@@ -126,7 +125,7 @@ for (const [width, height, offset] of [
       await expect(takings).toContainText('Da pagare € 75,00');
       expect(await takenHours(token, nord.id, day)).toEqual(expect.arrayContaining(['20:00', '21:00']));
       await snapshot(page, `desk_day_${size}`);
-      await expectNoA11yViolations(page, `the day board with its takings at ${size}`);
+      await accessible(page, `the day board with its takings at ${size}`);
 
       // The week board: the customer by name; a booking of the app appears live.
       await page.locator('.boardtools').getByRole('link', { name: 'Settimana', exact: true }).click();
@@ -139,7 +138,7 @@ for (const [width, height, offset] of [
         timeout: 2000,
       });
       await snapshot(page, `desk_week_${size}`);
-      await expectNoA11yViolations(page, `the week board at ${size}`);
+      await accessible(page, `the week board at ${size}`);
       await page.getByRole('link', { name: 'Settimana successiva' }).click();
       await expect(week.locator('a', { hasText: 'Mario Bianchi' })).toHaveCount(0);
       await page.getByRole('link', { name: 'Settimana precedente' }).click();
